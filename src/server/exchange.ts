@@ -1,0 +1,29 @@
+/**
+ * One HTTP exchange as the asset handler sees it: the few parts of a request
+ * that it reads and the few operations on the response that it performs.
+ */
+export interface Exchange {
+  /** The method exactly as received. */
+  readonly method: string;
+  /** The target's path component, still percent-encoded, without query or fragment. */
+  readonly path: string;
+  /** Every value of the "range" header, in the order received. */
+  rangeHeaders(): readonly string[];
+
+  /** 200 until set. */
+  status: number;
+  /** Sets a header, replacing any earlier value of that name. */
+  setHeader(name: string, value: string): void;
+  /** Drops every header set so far (for error answers). */
+  clearHeaders(): void;
+  setContentLength(length: number): void;
+  /** Adds body bytes; the bytes are sent as they are, not copied. */
+  addBody(bytes: Uint8Array): void;
+  /** Sends the answer and resolves once it has been handed over (or the peer has gone). */
+  close(): Promise<void>;
+
+  /** Whether any part of the answer has gone out. */
+  readonly headersSent: boolean;
+  /** Ends the connection at once, so a partly sent answer is never taken as complete. */
+  abort(): void;
+}

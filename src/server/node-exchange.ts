@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Exchange } from './exchange.js';
+
+// An absolute-form target ("http://host/path") carries its path after the authority.
+const ABSOLUTE_FORM = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/;
+
+/** The path component of a request target: no scheme or authority, no query, no fragment. */
+export function targetPath(target: string): string {
+  const rest = target.replace(ABSOLUTE_FORM, '');
+  const end = rest.search(/[?#]/);
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
+/** An Exchange over node:http; the head and body go out in one write at close. */
+export class NodeExchange implements Exchange {
+  readonly method: string;
+  readonly path: string;
+  status = 200;
+  private headers = new Map<string, string>();
+  private body: Uint8Array | undefined;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+  ) {
+    this.method = req.method ?? '';
+    this.path = targetPath(req.url ?? '');
+  }
+
+  rangeHeaders(): readonly string[] {
+    const raw = this.req.rawHeaders;
+    const values: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      if (raw[i]!.toLowerCase() === 'range') values.push(raw[i + 1]!);
+    }
+    return values;
+  }
+
+  setHeader(name: string, value: string): void {
+    this.headers.set(name, value);
+  }
+
+  clearHeaders(): void {
+    this.headers.clear();
+  }
+
+  setContentLength(length: number): void {
+    this.headers.set('content-length', String(length));
+  }
+
+  /** The handler adds its one body view; it is written as it is at close. */
+  addBody(bytes: Uint8Array): void {
+    this.body = bytes;
+  }
+
+  get headersSent(): boolean {
+    return this.res.headersSent;
+  }
+
+  abort(): void {
+    this.res.destroy();
+  }
+
+  close(): Promise<void> {
+    const res = this.res;
+    // An answer without a body says so, rather than going out chunked.
+    if (this.body === undefined && !this.headers.has('content-length')) this.headers.set('content-length', '0');
+    const head: string[] = [];
+    for (const [name, value] of this.headers) head.push(name, value);
+    return new Promise((resolve) => {
+      res.once('finish', resolve);
+      res.once('close', resolve);
+      res.writeHead(this.status, head);
+      res.end(this.body);
+    });
+  }
+}
