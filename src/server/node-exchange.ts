@@ -68,6 +68,9 @@ export class NodeExchange implements Exchange {
     const head: string[] = [];
     for (const [name, value] of this.headers) head.push(name, value);
     return new Promise((resolve) => {
+      // A client that left before the answer was ready has already had its
+      // "close", and "finish" never comes: waiting would hold the exchange forever.
+      if (res.destroyed) return resolve();
       res.once('finish', resolve);
       res.once('close', resolve);
       res.writeHead(this.status, head);

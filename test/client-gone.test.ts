@@ -1,0 +1,64 @@
+// Every exchange completes, whatever point its client leaves at: a handler
+// that waited forever would hold its request, response and asset bytes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { NodeExchange } from '../src/server/node-exchange.js';
+
+const BIG = Buffer.alloc(8 << 20, 7);
+const LOAD_MS = 60;
+
+test('an exchange completes when its client leaves before or during the answer', async () => {
+  // A store that answers after a while, so a client can leave while the handler waits.
+  YerelSunucu.assetStore = {
+    async load(key) {
+      await sleep(LOAD_MS);
+      if (key.endsWith('missing.bin')) throw new Error('no such asset');
+      return key.endsWith('big.bin') ? BIG : Buffer.alloc(1000, 1);
+    },
+  };
+  const handlers: Promise<void>[] = [];
+  const server = createServer((req, res) => {
+    YerelSunucu._sonYol = null; // every request waits for the store
+    handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+
+  const cases = [
+    { name: 'GET, gone before the asset is read', request: 'GET /small.bin', leaveAfterMs: 10 },
+    { name: 'HEAD, gone before the asset is read', request: 'HEAD /small.bin', leaveAfterMs: 10 },
+    { name: 'range, gone before the asset is read', request: 'GET /small.bin', range: 'bytes=10-19', leaveAfterMs: 10 },
+    { name: '416, gone before the asset is read', request: 'GET /small.bin', range: 'bytes=5000-', leaveAfterMs: 10 },
+    { name: '404, gone before the store fails', request: 'GET /missing.bin', leaveAfterMs: 10 },
+    { name: 'GET, gone in the middle of a large body', request: 'GET /big.bin', leaveOnFirstByte: true },
+  ];
+  try {
+    for (const c of cases) {
+      const before = handlers.length;
+      const socket = connect({ port, host: '127.0.0.1' });
+      socket.on('error', () => {});
+      await once(socket, 'connect');
+      socket.write(`${c.request} HTTP/1.1\r\nhost: 127.0.0.1\r\n${c.range ? `range: ${c.range}\r\n` : ''}\r\n`);
+      if (c.leaveOnFirstByte) {
+        socket.pause();
+        await once(socket, 'readable');
+      } else {
+        await sleep(c.leaveAfterMs!);
+      }
+      socket.destroy();
+      await once(socket, 'close');
+      while (handlers.length === before) await sleep(5);
+      const outcome = await Promise.race([handlers[before]!.then(() => 'completed'), sleep(2_000 + LOAD_MS, 'still waiting')]);
+      assert.equal(outcome, 'completed', c.name);
+    }
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
