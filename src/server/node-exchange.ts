@@ -67,12 +67,22 @@ export class NodeExchange implements Exchange {
     if (this.body === undefined && !this.headers.has('content-length')) this.headers.set('content-length', '0');
     const head: string[] = [];
     for (const [name, value] of this.headers) head.push(name, value);
+    const req = this.req;
     return new Promise((resolve) => {
-      // A client that left before the answer was ready has already had its
-      // "close", and "finish" never comes: waiting would hold the exchange forever.
-      if (res.destroyed) return resolve();
-      res.once('finish', resolve);
-      res.once('close', resolve);
+      // Once the client has gone, "finish" never comes, and an answer queued
+      // behind another pipelined one gets no "close" either; its request's
+      // "close" still comes (after "finish" when all goes well), so it settles
+      // the exchange, which would otherwise wait forever.
+      if (res.destroyed || req.destroyed) return resolve();
+      const done = () => {
+        res.off('finish', done);
+        res.off('close', done);
+        req.off('close', done);
+        resolve();
+      };
+      res.once('finish', done);
+      res.once('close', done);
+      req.once('close', done);
       res.writeHead(this.status, head);
       res.end(this.body);
     });
