@@ -40,6 +40,9 @@ export const RSS_BOUND_MIB = 256;
 const FRESH_BOUND_MS = 1_000;
 const HOST = '127.0.0.1';
 
+/** A timer for races: it does not keep the run alive once everything else is done. */
+const timeout = <T>(ms: number, value: T) => sleep(ms, value, { ref: false });
+
 const SERVER_SCRIPT = fileURLToPath(new URL('./soak-server.js', import.meta.url));
 
 export function summaryLine(r: Pick<SoakResult, 'requests' | 'faults' | 'wrong' | 'peakRssMiB'>): string {
@@ -140,7 +143,7 @@ async function startServer(web: string): Promise<ServerChild> {
   const nextLine = (ms: number) =>
     lines.length > 0
       ? Promise.resolve(lines.shift()!)
-      : Promise.race([new Promise<string | null>((resolve) => waiting.push(resolve)), sleep(ms, null)]);
+      : Promise.race([new Promise<string | null>((resolve) => waiting.push(resolve)), timeout(ms, null)]);
   const first = await nextLine(10_000);
   const m = /^listening (\d+)$/.exec(first ?? '');
   if (m === null) {
@@ -190,7 +193,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     s.once('close', () => sockets.delete(s));
     return s;
   };
-  const open = () => track(connect({ port, host: HOST }));
+  /** A tracked connection; rejects if it closes (at the end of the run, say) before connecting. */
+  const open = async () => {
+    const s = track(connect({ port, host: HOST }));
+    await Promise.race([
+      once(s, 'connect'),
+      once(s, 'close').then(() => {
+        throw new Error('connection closed before it was made');
+      }),
+    ]);
+    return s;
+  };
   const spawnTask = (run: () => Promise<void>) => {
     const task = run().catch((err: Error) => {
       if (!stopping) problems.push(`soak driver: ${err.message}`);
@@ -214,7 +227,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     track(conn.socket);
     try {
       const p = freshProbe;
-      const res = await Promise.race([conn.request(requestOf(p), 'GET'), sleep(5_000, null)]);
+      const res = await Promise.race([conn.request(requestOf(p), 'GET'), timeout(5_000, null)]);
       const ms = performance.now() - began;
       slowestFreshMs = Math.max(slowestFreshMs, ms);
       if (res === null) problems.push('a fresh request got no answer within 5 s');
@@ -296,7 +309,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   async function readToClose(s: Socket, ms: number): Promise<{ raw: Buffer; closed: boolean }> {
     const chunks: Buffer[] = [];
     s.on('data', (c: Buffer) => chunks.push(c));
-    const closed = await Promise.race([once(s, 'close').then(() => true), sleep(ms, false)]);
+    const closed = await Promise.race([once(s, 'close').then(() => true), timeout(ms, false)]);
     return { raw: Buffer.concat(chunks), closed };
   }
 
@@ -317,8 +330,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   const FAULTS: Record<string, (r: Random) => Promise<void>> = {
     async abortMidBody(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       const p = probeFor(r, assets.filter(([, a]) => a.bytes.length > 100_000));
       s.write(requestHead('GET', p.target, r.chance(0.3) ? [`range: bytes=${r.int(0, 5000)}-`] : []));
       let seen = 0;
@@ -332,23 +344,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       });
     },
     async abortBeforeAnswer(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       s.write(requestOf(probeFor(r, assets)));
       if (r.chance(0.5)) await sleep(r.int(0, 3));
       s.destroy();
     },
     async idle(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       // Some send the start of a request and then nothing more.
       if (r.chance(0.4)) s.write(r.pick(['GET /ind', 'GET /index.html HTTP/1.1\r\nhost: 127', 'G']));
-      await Promise.race([sleep(r.int(500, 8_000)), once(s, 'close')]);
+      await Promise.race([timeout(r.int(500, 8_000), undefined), once(s, 'close')]);
       s.destroy();
     },
     async halfClosed(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       const p = r.chance(0.7) ? probeFor(r, assets) : null;
       if (p) s.write(requestOf(p));
       s.end(); // FIN: the client will send no more but still reads
@@ -395,8 +404,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
     },
     async garbage(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       const line = r.pick([
         () => r.bytes(r.int(1, 300)).toString('latin1').replace(/^[A-Z]/, '\u0001'),
         () => 'GET / HTTP/9.9\r\n',
@@ -414,8 +422,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       s.destroy();
     },
     async oversized(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       const big = r.chance(0.5) ? [`x-filler: ${'a'.repeat(r.int(17_000, 64_000))}`] : Array.from({ length: 2_000 }, (_, i) => `x-h${i}: ${'b'.repeat(8)}`);
       s.write(requestHead('GET', '/index.html', big));
       const { raw } = await readToClose(s, 5_000);
@@ -423,8 +430,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       s.destroy();
     },
     async pipelineAbort(r) {
-      const s = open();
-      await once(s, 'connect');
+      const s = await open();
       s.write(Array.from({ length: r.int(2, 20) }, () => requestOf(probeFor(r, assets))).join(''));
       await sleep(r.int(0, 5));
       s.destroy();
@@ -501,7 +507,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   if (peakRssMiB > RSS_BOUND_MIB) problems.push(`peak RSS ${peakRssMiB} MiB is over the bound of ${RSS_BOUND_MIB} MiB`);
 
   child.stdin!.end();
-  if (!exited) await Promise.race([once(child, 'exit'), sleep(5_000).then(() => child.kill('SIGKILL'))]);
+  if (!exited) await Promise.race([once(child, 'exit'), timeout(5_000, undefined).then(() => child.kill('SIGKILL'))]);
   const said = stderr.join('').trim();
   if (said !== '') problems.push(`the server wrote to stderr: ${said.split('\n').slice(0, 5).join(' | ')}`);
   await fixture.remove();
