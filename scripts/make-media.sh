@@ -47,7 +47,7 @@ ffmpeg -hide_banner -loglevel error -y \
   -f lavfi -i 'color=c=0x3d86cc:s=320x180:r=24:d=4' \
   -f lavfi -i 'color=c=0xffc845:s=40x40:r=24:d=4' \
   -filter_complex "\
-[1:v]format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='if(lte(hypot(X-20,Y-20),19),255,0)'[sun];\
+[1:v]format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='clip(255*(19.5-hypot(X-19.5,Y-19.5)),0,255)'[sun];\
 [0:v][sun]overlay=x='40+60*t':y='100-18*t':shortest=1,\
 drawbox=x=0:y=150:w=iw:h=30:color=0x0b2545@0.85:t=fill,\
 drawtext=fontfile=$dejavu/DejaVuSans-Bold.ttf:text='Velmora':fontcolor=white:fontsize=28:x=(w-tw)/2:y=24,\

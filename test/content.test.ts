@@ -301,7 +301,8 @@ describe('the packaged content in Chromium', () => {
       const events = tab.cdp.events.slice(from);
       const errors = [
         ...events.filter((e) => e.method === 'Runtime.exceptionThrown').map((e) => e.params.exceptionDetails.exception?.description),
-        ...events.filter((e) => e.method === 'Network.loadingFailed').map((e) => `failed: ${e.params.errorText}`),
+        // A request the page itself dropped (media after its metadata, say) is no fault.
+        ...events.filter((e) => e.method === 'Network.loadingFailed' && !e.params.canceled).map((e) => `failed: ${e.params.errorText}`),
         ...events
           .filter((e) => e.method === 'Network.responseReceived' && e.params.response.status >= 400)
           .map((e) => `${e.params.response.status} ${e.params.response.url}`),
