@@ -57,6 +57,8 @@ interface Probe {
   status: number;
   headers: Record<string, string | undefined>;
   body: Buffer;
+  /** A request body, which the server must skip unread. */
+  payload?: string;
 }
 
 const STANDARD = ['content-type', 'accept-ranges', 'cache-control', 'content-range', 'content-length'];
@@ -72,10 +74,12 @@ function probeFor(r: Random, assets: readonly [string, FixtureAsset][]): Probe {
   const method = r.chance(0.15) ? 'HEAD' : r.chance(0.05) ? 'POST' : 'GET';
   const target = '/' + encodeURI(name).replace(/index\.html$/, r.chance(0.5) ? '' : 'index.html');
   const base = { 'content-type': asset.type, 'accept-ranges': 'bytes', 'cache-control': 'no-cache' };
+  const payload = method === 'POST' && r.chance(0.6) ? 'p'.repeat(r.int(1, 70_000)) : undefined;
   const answer = (status: number, start: number, end: number, range: string | undefined, lines: string[]): Probe => ({
     method,
     target,
-    lines,
+    lines: payload === undefined ? lines : [...lines, `content-length: ${payload.length}`],
+    payload,
     status,
     headers: { ...base, 'content-range': range, 'content-length': String(end - start + 1) },
     body: method === 'HEAD' ? Buffer.alloc(0) : asset.bytes.subarray(start, end + 1),
@@ -97,7 +101,7 @@ function probeFor(r: Random, assets: readonly [string, FixtureAsset][]): Probe {
 }
 
 function requestOf(p: Probe, extra: string[] = []): string {
-  return requestHead(p.method, p.target, [...p.lines, ...extra]);
+  return requestHead(p.method, p.target, [...p.lines, ...extra]) + (p.payload ?? '');
 }
 
 /** What is wrong with `res` as the answer to `p`, or null when it is right to the byte. */
@@ -382,7 +386,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       track(conn.socket);
       try {
         const p = probeFor(r, assets);
-        const bytes = Buffer.from(requestOf(p));
+        const bytes = Buffer.from(requestOf({ ...p, payload: undefined }));
         const answer = conn.send(Buffer.alloc(0), [p.method]).catch((err: Error) => err);
         for (let at = 0; at < bytes.length && !stopping; ) {
           const n = r.int(1, 12);
@@ -391,6 +395,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           await sleep(r.int(5, 60));
         }
         if (stopping) return;
+        if (p.payload !== undefined) conn.socket.write(p.payload);
         const res = await answer;
         if (res instanceof Error) return wrongAnswer(`slow client: ${res.message}`);
         check(p, res[0]!);
