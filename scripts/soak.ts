@@ -18,6 +18,8 @@ export interface SoakOptions {
   seed: number;
   /** Keep-alive clients sending valid requests one at a time. */
   clients?: number;
+  /** Ends the run early, winding down as at its end. */
+  signal?: AbortSignal;
   /** Progress lines; the summary is returned, not logged. */
   log?: (line: string) => void;
 }
@@ -136,7 +138,8 @@ interface ServerChild {
 }
 
 async function startServer(web: string): Promise<ServerChild> {
-  const child = spawn(process.execPath, [SERVER_SCRIPT, web], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // Its own process group: a Ctrl-C meant for the run must not kill the server under test.
+  const child = spawn(process.execPath, [SERVER_SCRIPT, web], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   const stderr: string[] = [];
   child.stderr!.setEncoding('utf8').on('data', (s: string) => stderr.push(s));
   const lines: string[] = [];
@@ -468,7 +471,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   ].map((w) => w.catch((err: Error) => void (stopping || problems.push(`soak driver: ${err.message}`))));
 
   let lastReport = began;
-  while (Date.now() < deadline && !exited) {
+  while (Date.now() < deadline && !exited && !options.signal?.aborted) {
     await sleep(Math.min(1_000, Math.max(0, deadline - Date.now())));
     if (exited) break;
     peakRssKiB = Math.max(peakRssKiB, memoryKiB(pid).rss);
@@ -552,7 +555,13 @@ async function main(): Promise<void> {
     console.error('soak: needs Linux, to read the server\'s descriptors and memory from /proc');
     process.exit(2);
   }
-  const result = await runSoak({ ...args, log: (line) => console.log(line) });
+  // Ctrl-C ends the run early but still cleanly, with its summary; a second one ends it at once.
+  const interrupt = new AbortController();
+  process.once('SIGINT', () => {
+    interrupt.abort();
+    process.once('SIGINT', () => process.exit(130));
+  });
+  const result = await runSoak({ ...args, signal: interrupt.signal, log: (line) => console.log(line) });
   console.log(`soak: fresh requests answered in at most ${result.slowestFreshMs} ms; descriptors ${result.fdStart} before, ${result.fdEnd} after; memory bound ${result.rssBoundMiB} MiB`);
   for (const problem of result.problems) console.log(`soak: PROBLEM ${problem}`);
   if (result.problems.length > 0) console.log(`soak: replay with --seed ${args.seed}`);
