@@ -44,6 +44,8 @@ export class ChromiumWebViewController implements WebViewController {
   private loadedOnce = false;
   /** Addresses this controller loads itself (loadRequest, goBack): not offered to the handler. */
   private readonly ownNavigations = new Set<string>();
+  /** Full addresses (fragment included) of navigations the page asked for, by address without fragment. */
+  private readonly requestedAddresses = new Map<string, string>();
 
   constructor() {
     // Default creation settings: how the engine answers what the page itself asks for.
@@ -155,7 +157,14 @@ export class ChromiumWebViewController implements WebViewController {
     // target=_blank and window.open: the app has one view, so the address is
     // offered here and the new tab is closed before it is ever shown.
     cdp.on('Page.windowOpen', (event) => this.offer(event.url));
+    // Network requests lose the fragment; the request for the navigation is
+    // announced first, with the whole address, so the handler is asked about that.
+    let mainFrameId = '';
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === mainFrameId) this.requestedAddresses.set(withoutFragment(event.url), event.url);
+    });
     await cdp.send('Page.enable');
+    mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     context.on('page', (other) => {
       if (other !== page) other.close().catch(() => {});
     });
@@ -173,9 +182,12 @@ export class ChromiumWebViewController implements WebViewController {
       }
       if (frame.page() !== page) return await route.abort('aborted');
       if (frame.parentFrame()) return await route.continue();
-      if (this.ownNavigations.delete(withoutFragment(request.url()))) return await route.continue();
+      const key = withoutFragment(request.url());
+      const address = this.requestedAddresses.get(key) ?? request.url();
+      this.requestedAddresses.delete(key);
+      if (this.ownNavigations.delete(key)) return await route.continue();
       // Aborted as "aborted": no error page and no history entry; the view stays.
-      if (this.decide(request.url()) === 'navigate') return await route.continue();
+      if (this.decide(address) === 'navigate') return await route.continue();
       return await route.abort('aborted');
     } catch {
       // the page went away meanwhile
