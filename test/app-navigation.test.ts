@@ -5,18 +5,9 @@ import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { desktopSuite } from './support/desktop.js';
-import { createRecordingOpener, startTestApp, type TestApp } from './support/test-app.js';
+import { waitFor } from './support/wait.js';
+import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 desktopSuite('navigation in a Chromium window', () => {
   let display: VirtualDisplay;
@@ -36,8 +27,7 @@ desktopSuite('navigation in a Chromium window', () => {
 
   after(async () => {
     await app?.close();
-    app?.server.closeAllConnections();
-    app?.server.close();
+    stopServer(app?.server);
     await display?.stop();
     await opener?.remove();
     if (profile) await rm(profile, { recursive: true, force: true });

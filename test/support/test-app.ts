@@ -56,6 +56,8 @@ export interface TestApp {
   readonly server: Server;
   /** Request targets in the order the server received them. */
   readonly requests: string[];
+  /** Each answered exchange: target, range header and status. */
+  readonly answers: { url: string; range: string | undefined; status: number }[];
   /** Resolves with the status the app ended with. */
   readonly exited: Promise<number>;
   readonly toolkit: ChromiumToolkit;
@@ -68,6 +70,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   YerelSunucu._sonYol = null;
   YerelSunucu._sonVeri = null;
   const requests: string[] = [];
+  const answers: TestApp['answers'][number][] = [];
   let server = options.server;
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -84,7 +87,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     toolkit,
     urlLauncher: createSystemUrlLauncher(process.platform, env),
     startServer: async () => {
-      listening.on('request', (req) => requests.push(req.url ?? ''));
+      listening.on('request', (req, res) => {
+        requests.push(req.url ?? '');
+        res.on('finish', () => answers.push({ url: req.url ?? '', range: req.headers.range, status: res.statusCode }));
+      });
     },
     startAddress: `${origin}${options.startPath ?? '/index.html'}`,
   });
@@ -94,10 +100,16 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     origin,
     server,
     requests,
+    answers,
     exited,
     toolkit,
     async close() {
       await toolkit.closeApp().catch(() => {});
     },
   };
+}
+
+export function stopServer(server: Server | undefined): void {
+  server?.closeAllConnections();
+  server?.close();
 }
