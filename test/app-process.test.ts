@@ -1,6 +1,6 @@
-// The only tests that bind the product's own 127.0.0.1:8731, so they live in
-// this one file and never run beside each other. EADDRINUSE here can mean
-// another run on this machine holds the port for a moment: run again.
+// The app's only tests on the product's own 127.0.0.1:8731. They take the
+// machine-wide port lock, so they never run beside other tests that bind it;
+// EADDRINUSE here can still mean a program outside the tests holds the port.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { desktopSuite } from './support/desktop.js';
+import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
 import { windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
@@ -27,7 +28,13 @@ function runMain(env: NodeJS.ProcessEnv): Run {
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
-  const exit = once(child, 'exit').then(([code]) => code as number | null);
+  const exit = Promise.race([
+    once(child, 'exit').then(([code]) => code as number | null),
+    sleep(30_000, undefined, { ref: false }).then(() => {
+      throw new Error(`the app did not end within 30 s; stderr: ${stderr}`);
+    }),
+  ]);
+  exit.catch(() => {});
   return { child, stderr: () => stderr, exit };
 }
 
@@ -59,14 +66,14 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
   });
   after(() => display?.stop());
 
-  test('opens the window on the served start page; a back action on it ends the process with status 0', async () => {
+  test('opens the window on the served start page; a back action on it ends the process with status 0', () => withFixedPort(async () => {
     const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
     try {
       const [id] = await waitFor('the Velmora window', async () => {
         const ids = await windowsOfClass(display.display, 'Velmora');
         return ids.length ? ids : undefined;
       }, 20000);
-      const answer = await fetch('http://127.0.0.1:8731/index.html');
+      const answer = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
       await waitFor('the start page as window title', async () => ((await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined));
@@ -77,9 +84,9 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
     } finally {
       run.child.kill();
     }
-  });
+  }));
 
-  test('with the port held by another process: one line, a non-zero status and no window', async () => {
+  test('with the port held by another process: one line, a non-zero status and no window', () => withFixedPort(async () => {
     const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(8731, '127.0.0.1', () => console.log('held')).on('error', () => console.log('held'))"], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -91,6 +98,7 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
       assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
     } finally {
       holder.kill();
+      await once(holder, 'exit');
     }
-  });
+  }));
 });

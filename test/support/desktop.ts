@@ -26,5 +26,6 @@ export function desktopSuite(name: string, body: () => void): void {
     test(`${name}: browser and display tools are present`, () => assert.fail(missing));
     return;
   }
-  describe(name, { skip: missing ? `skipped: ${missing}` : false }, body);
+  // A window that never shows what a test waits for fails the test instead of hanging the run.
+  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 90_000 }, body);
 }
