@@ -88,10 +88,12 @@ desktopSuite('navigation in a Chromium window', () => {
     await stillOnStartPage();
   });
 
-  const staying: [string, (origin: string) => string][] = [
+  const staying: [string, (origin: string) => string | RegExp][] = [
     ['local', (origin) => `${origin}/level2.html`],
     ['new-tab-local', (origin) => `${origin}/level2.html`],
     ['about', () => 'about:blank'],
+    ['data', () => 'data:text/html,%3Ctitle%3EData%3C%2Ftitle%3Ea%20data%20page'],
+    ['blob', (origin) => new RegExp(`^blob:${origin}/[0-9a-f-]+$`)],
   ];
   for (const [id, target] of staying) {
     test(`#${id} loads inside the one window, nothing handed over`, async () => {

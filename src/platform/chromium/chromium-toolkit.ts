@@ -129,7 +129,14 @@ export class ChromiumToolkit implements Toolkit {
     const context: BrowserContext = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browserPath,
       headless: false,
-      args: ['--kiosk', `--class=${frame.title}`],
+      args: [
+        '--kiosk',
+        `--class=${frame.title}`,
+        // Pages may open data: addresses in the main frame, which stay inside
+        // the app. Only the last --enable-features counts, so the driver's own
+        // feature that keeps start-up off the network is named again.
+        '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+      ],
       // No "controlled by automated test software" infobar.
       ignoreDefaultArgs: ['--enable-automation'],
       // The page takes the window's size, whatever the screen.
