@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -105,5 +109,52 @@ desktopSuite('what pages get from the web view', () => {
       (await app.page.evaluate(() => (window as unknown as { entered: boolean }).entered)) ? true : undefined,
     );
     await waitFor('full screen to end', async () => ((await app.page.evaluate(() => document.fullscreenElement === null)) ? true : undefined));
+  });
+
+  test('a certificate error cancels the load and HTTP authentication is cancelled', async () => {
+    const tls = (name: string) => readFile(fileURLToPath(new URL(`../../test/fixtures/tls/${name}`, import.meta.url)));
+    const secure = createHttpsServer({ key: await tls('self-signed.key'), cert: await tls('self-signed.crt') }, (_, res) => res.end('secret'));
+    const authorizations: (string | undefined)[] = [];
+    const guarded = createHttpServer((req, res) => {
+      authorizations.push(req.headers.authorization);
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="test"' }).end('not allowed');
+    });
+    const listen = async (server: Server) => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    try {
+      const securePort = await listen(secure);
+      const guardedPort = await listen(guarded);
+      await app.page.goto(`${app.origin}/behaviour.html`);
+      await app.page.evaluate((url) => void (location.href = url), `https://127.0.0.1:${securePort}/`);
+      await sleep(1000);
+      assert.equal(app.page.url(), `${app.origin}/behaviour.html`, 'the view stays where it was');
+
+      await app.page.evaluate((url) => void (location.href = url), `http://127.0.0.1:${guardedPort}/private`);
+      await app.page.waitForURL(`http://127.0.0.1:${guardedPort}/private`);
+      await waitFor('the refusal shown', async () => ((await app.page.textContent('body'))?.includes('not allowed') ? true : undefined));
+      // No login dialog: empty credentials once, then the request is given up.
+      assert.deepEqual(authorizations, [undefined, 'Basic Og==']);
+    } finally {
+      secure.close();
+      guarded.close();
+    }
+  });
+
+  test('stepping back onto the answer of a submitted form does not send the form again', async () => {
+    await app.page.goto(`${app.origin}/form.html`);
+    await app.page.click('#send');
+    await app.page.waitForURL(`${app.origin}/level2.html`);
+    await app.page.click('#next');
+    await app.page.waitForURL(`${app.origin}/level3.html`);
+    const from = app.answers.length;
+    await app.page.keyboard.press('Alt+ArrowLeft');
+    await app.page.waitForURL(`${app.origin}/level2.html`);
+    await waitFor('the page answered', () => (app.answers.length > from ? true : undefined));
+    assert.deepEqual(
+      app.answers.slice(from).filter((a) => a.url === '/level2.html').map((a) => a.method),
+      ['GET'],
+    );
   });
 });

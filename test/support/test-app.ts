@@ -57,7 +57,7 @@ export interface TestApp {
   /** Request targets in the order the server received them. */
   readonly requests: string[];
   /** Each answered exchange: target, range header and status. */
-  readonly answers: { url: string; range: string | undefined; status: number }[];
+  readonly answers: { method: string; url: string; range: string | undefined; status: number }[];
   /** Resolves with the status the app ended with. */
   readonly exited: Promise<number>;
   readonly toolkit: ChromiumToolkit;
@@ -89,7 +89,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     startServer: async () => {
       listening.on('request', (req, res) => {
         requests.push(req.url ?? '');
-        res.on('finish', () => answers.push({ url: req.url ?? '', range: req.headers.range, status: res.statusCode }));
+        res.on('finish', () => answers.push({ method: req.method ?? '', url: req.url ?? '', range: req.headers.range, status: res.statusCode }));
       });
     },
     startAddress: `${origin}${options.startPath ?? '/index.html'}`,

@@ -32,6 +32,14 @@ function withoutFragment(address: string): string {
   }
 }
 
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept = { ...headers };
+  for (const name of Object.keys(kept)) {
+    if (name === 'content-type' || name === 'content-length' || name === 'origin') delete kept[name];
+  }
+  return kept;
+}
+
 /**
  * A web view over the page of a Chromium window. Calls queue until the toolkit
  * attaches the window's page, then run one after another in the order issued.
@@ -49,8 +57,8 @@ export class ChromiumWebViewController implements WebViewController {
 
   constructor() {
     // Default creation settings: how the engine answers what the page itself asks for.
-    this.queue = this.surface.promise.then((surface) => this.applyDefaults(surface));
-    this.queue.catch(() => {});
+    // A default the engine refuses does not hold up the calls behind it.
+    this.queue = this.surface.promise.then((surface) => this.applyDefaults(surface)).catch(() => {});
   }
 
   /** Called by the toolkit when the view is placed on screen. */
@@ -111,6 +119,12 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('filechooser', (chooser) => {
       chooser.setFiles([]).catch(() => {});
     });
+    // A certificate error cancels the load instead of showing a page that offers to go on.
+    cdp.on('Security.certificateError', ({ eventId }) => {
+      cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+    });
+    await cdp.send('Security.enable');
+    await cdp.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
     for (const name of REFUSED_PERMISSIONS) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
@@ -185,7 +199,12 @@ export class ChromiumWebViewController implements WebViewController {
       const key = withoutFragment(request.url());
       const address = this.requestedAddresses.get(key) ?? request.url();
       this.requestedAddresses.delete(key);
-      if (this.ownNavigations.delete(key)) return await route.continue();
+      if (this.ownNavigations.delete(key)) {
+        // Stepping back onto the answer of a submitted form loads the page
+        // afresh with GET: the form is not sent again.
+        if (request.method() === 'POST') return await route.continue({ method: 'GET', postData: '', headers: withoutBodyHeaders(request.headers()) });
+        return await route.continue();
+      }
       // Aborted as "aborted": no error page and no history entry; the view stays.
       if (this.decide(address) === 'navigate') return await route.continue();
       return await route.abort('aborted');
