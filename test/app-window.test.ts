@@ -118,5 +118,15 @@ desktopSuite('the window', () => {
     assert.equal(await app.exited, 0);
     assert.deepEqual(await windowsOfClass(display.display, 'Velmora'), []);
   });
-});
 
+  test('closing the window (Alt+F4) ends the app with status 0', async () => {
+    const app = await start();
+    await app.page.waitForURL(`${app.origin}/index.html`);
+    await app.page.waitForLoadState('load');
+    const [id] = await windowsOfClass(display.display, 'Velmora');
+    assert.ok(id);
+    await xdotool(display.display, 'windowfocus', '--sync', id);
+    await xdotool(display.display, 'key', 'alt+F4');
+    assert.equal(await app.exited, 0);
+  });
+});

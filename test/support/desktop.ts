@@ -26,6 +26,6 @@ export function desktopSuite(name: string, body: () => void): void {
     test(`${name}: browser and display tools are present`, () => assert.fail(missing));
     return;
   }
-  // A window that never shows what a test waits for fails the test instead of hanging the run.
-  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 90_000 }, body);
+  // A window that never shows what a test waits for fails the suite instead of hanging the run.
+  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 300_000 }, body);
 }

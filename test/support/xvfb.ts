@@ -33,7 +33,7 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
   for (let i = 0; i < span; i++) {
     const n = FIRST + ((offset + i) % span);
     if (isTaken(n)) continue;
-    const child = spawn(xvfb, [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const child = spawn(xvfb, [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     child.on('error', () => {});
     if (await waitForSocket(n, child)) {
       return {

@@ -175,7 +175,7 @@ export class ChromiumWebViewController implements WebViewController {
     // announced first, with the whole address, so the handler is asked about that.
     let mainFrameId = '';
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId === mainFrameId) this.requestedAddresses.set(withoutFragment(event.url), event.url);
+      if (event.frameId === mainFrameId && /^https?:/i.test(event.url)) this.requestedAddresses.set(withoutFragment(event.url), event.url);
     });
     await cdp.send('Page.enable');
     mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
