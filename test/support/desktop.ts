@@ -27,5 +27,5 @@ export function desktopSuite(name: string, body: () => void): void {
     return;
   }
   // A window that never shows what a test waits for fails the suite instead of hanging the run.
-  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 300_000 }, body);
+  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 120_000 }, body);
 }
