@@ -1,0 +1,66 @@
+import type { WebViewController } from './web-view.js';
+
+/**
+ * The user-interface toolkit as the app uses it: a frame with a title and a
+ * theme, one screen with state, a guard on the back action, the system's
+ * full-screen mode and closing the app.
+ */
+
+export interface Theme {
+  /** ARGB background of every screen. */
+  readonly screenBackground: number;
+}
+
+/** A screen with state: the toolkit creates the state once and builds it as often as it needs. */
+export interface StatefulScreen {
+  createState(): ScreenState;
+}
+
+export interface ScreenState {
+  /** Runs once, before the first build. */
+  initState(): void;
+  build(): View;
+}
+
+/** Keeps the toolkit from closing the screen on a back action by itself when mayClose is false. */
+export interface BackGuardView {
+  readonly kind: 'back-guard';
+  readonly mayClose: boolean;
+  /** Called for every back action; alreadyClosed tells whether the toolkit closed the screen. */
+  onBack(alreadyClosed: boolean, result: unknown): void;
+  readonly child: View;
+}
+
+/** A plain screen: no title bar, menus or buttons. The background defaults to the theme's. */
+export interface PlainScreenView {
+  readonly kind: 'plain-screen';
+  readonly body: View;
+}
+
+export interface WebViewView {
+  readonly kind: 'web-view';
+  readonly controller: WebViewController;
+  readonly direction: 'ltr' | 'rtl';
+}
+
+export type View = BackGuardView | PlainScreenView | WebViewView;
+
+export interface AppFrame {
+  /** The label the system shows for the running app. */
+  readonly title: string;
+  readonly theme: Theme;
+  readonly home: StatefulScreen;
+}
+
+export interface Toolkit {
+  /** Connects to the platform, so its services can be called before the first screen exists. */
+  initialize(): Promise<void>;
+  /** Sticky immersive full screen; resolves once the system has applied it. */
+  requestFullScreen(): Promise<void>;
+  /** Shows the frame and its home screen; resolves once they are up. */
+  runApp(frame: AppFrame): Promise<void>;
+  /** Closes the app's screen and leaves the app. */
+  closeApp(): Promise<void>;
+  /** A controller for a web view that can be placed on this toolkit's screens. */
+  createWebViewController(): WebViewController;
+}

@@ -1,0 +1,38 @@
+/** What the page asks of an embedded web view; the engine behind it is chosen at start-up. */
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  /** The target address as the engine reports it. */
+  readonly url: string;
+}
+
+/**
+ * Asked before each main-frame navigation that the page starts; answers at
+ * once. A handler that throws stops the navigation, as a prevent would.
+ */
+export type NavigationHandler = (request: NavigationRequest) => NavigationDecision;
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface LoadRequestOptions {
+  readonly method: 'GET';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The controller of one web view. Calls may be issued before the view is on
+ * screen; the view carries them out in the order they were issued.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB, for example 0xFF7EC8FF: shown before and behind the page's own content. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationHandler(handler: NavigationHandler): Promise<void>;
+  loadRequest(url: string, options?: LoadRequestOptions): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** Creates a controller with default creation settings. */
+export type WebViewFactory = () => WebViewController;

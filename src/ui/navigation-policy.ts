@@ -1,0 +1,38 @@
+import type { UrlLauncher } from '../platform/url-launcher.js';
+import type { NavigationDecision, NavigationRequest } from '../platform/web-view.js';
+import { LOOPBACK_HOST } from '../server/yerel-sunucu.js';
+
+/** Schemes whose addresses never leave the web view. */
+const INSIDE_SCHEMES: readonly string[] = ['about:', 'blob:', 'data:'];
+
+export type AddressPlace = 'inside' | 'outside';
+
+/**
+ * Where an address belongs, judged by its real host as the WHATWG parser reads
+ * it. Throws on an address that does not parse.
+ *   http://127.0.0.1:9000/           inside (port and scheme do not matter)
+ *   about:blank, data:..., blob:...  inside
+ *   http://localhost:8731/           outside
+ *   http://127.0.0.1.evil.example/   outside
+ *   http://127.0.0.1@evil.example/   outside (the host is evil.example)
+ *   mailto:, tel:, file:             outside
+ */
+export function placeOfAddress(address: string): AddressPlace {
+  const url = new URL(address);
+  if (url.hostname === LOOPBACK_HOST) return 'inside';
+  if (INSIDE_SCHEMES.includes(url.protocol)) return 'inside';
+  return 'outside';
+}
+
+/**
+ * The handler the web view asks before a main-frame navigation: local content
+ * stays, anything else is handed to the system and the view stays where it is.
+ * An unparsable address throws before any hand-over.
+ */
+export function createNavigationPolicy(launcher: UrlLauncher): (request: NavigationRequest) => NavigationDecision {
+  return (request) => {
+    if (placeOfAddress(request.url) === 'inside') return 'navigate';
+    launcher.launchUrl(request.url, 'externalApplication').catch(() => {});
+    return 'prevent';
+  };
+}

@@ -1,0 +1,72 @@
+import type { ScreenState, StatefulScreen, View } from '../platform/toolkit.js';
+import type { UrlLauncher } from '../platform/url-launcher.js';
+import type { WebViewController, WebViewFactory } from '../platform/web-view.js';
+import { LOOPBACK_HOST, PORT } from '../server/yerel-sunucu.js';
+import { handleBack } from './back-guard.js';
+import { SKY_BLUE } from './colors.js';
+import { createNavigationPolicy } from './navigation-policy.js';
+
+export const START_ADDRESS = `http://${LOOPBACK_HOST}:${PORT}/index.html`;
+
+/** The platform services the page uses, chosen once at start-up. */
+export interface PagePlatform {
+  readonly createWebView: WebViewFactory;
+  readonly urlLauncher: UrlLauncher;
+  closeApp(): Promise<void>;
+}
+
+/** The one screen: a web view over the whole screen, showing the local content. */
+export class Sayfa implements StatefulScreen {
+  /** startAddress is the product's own unless a test points the page elsewhere. */
+  constructor(
+    readonly platform: PagePlatform,
+    readonly startAddress: string = START_ADDRESS,
+  ) {}
+
+  createState(): _SayfaState {
+    return new _SayfaState(this);
+  }
+}
+
+// Set-up calls are issued and not awaited; their outcome is never examined.
+function issue(call: Promise<unknown>): void {
+  call.catch(() => {});
+}
+
+export class _SayfaState implements ScreenState {
+  private _controller: WebViewController | null = null;
+
+  constructor(readonly screen: Sayfa) {}
+
+  /** The page's web view controller, set once by initState. */
+  get _web(): WebViewController {
+    if (!this._controller) throw new Error('the page state is not initialised');
+    return this._controller;
+  }
+
+  initState(): void {
+    if (this._controller) throw new Error('the page state is initialised once');
+    const { platform, startAddress } = this.screen;
+    const web = platform.createWebView();
+    issue(web.setJavaScriptMode('unrestricted'));
+    issue(web.setBackgroundColor(SKY_BLUE));
+    issue(web.setNavigationHandler(createNavigationPolicy(platform.urlLauncher)));
+    issue(web.loadRequest(startAddress, { method: 'GET', headers: {} }));
+    this._controller = web;
+  }
+
+  build(): View {
+    const web = this._web;
+    return {
+      kind: 'back-guard',
+      mayClose: false,
+      onBack: (alreadyClosed) => {
+        void handleBack(alreadyClosed, web, () => this.screen.platform.closeApp());
+      },
+      child: {
+        kind: 'plain-screen',
+        body: { kind: 'web-view', controller: web, direction: 'ltr' },
+      },
+    };
+  }
+}

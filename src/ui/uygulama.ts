@@ -1,0 +1,16 @@
+import type { AppFrame, Theme } from '../platform/toolkit.js';
+import { SKY_BLUE } from './colors.js';
+import { Sayfa, type PagePlatform } from './sayfa.js';
+
+export const APP_TITLE = 'Velmora';
+
+/** The application frame: a title, a light theme with one colour, and the page as its only screen. */
+export class Uygulama implements AppFrame {
+  readonly title = APP_TITLE;
+  readonly theme: Theme = { screenBackground: SKY_BLUE };
+  readonly home: Sayfa;
+
+  constructor(platform: PagePlatform, startAddress?: string) {
+    this.home = new Sayfa(platform, startAddress);
+  }
+}

@@ -1,0 +1,104 @@
+// The app's only tests on the product's own 127.0.0.1:8731. They take the
+// machine-wide port lock, so they never run beside other tests that bind it;
+// EADDRINUSE here can still mean a program outside the tests holds the port.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { desktopSuite } from './support/desktop.js';
+import { withFixedPort } from './support/fixed-port.js';
+import { waitFor } from './support/wait.js';
+import { windowsOfClass, xdotool } from './support/x11.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stderr: () => string;
+  readonly exit: Promise<number | null>;
+}
+
+function runMain(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exit = Promise.race([
+    once(child, 'exit').then(([code]) => code as number | null),
+    sleep(30_000, undefined, { ref: false }).then(() => {
+      throw new Error(`the app did not end within 30 s; stderr: ${stderr}`);
+    }),
+  ]);
+  exit.catch(() => {});
+  return { child, stderr: () => stderr, exit };
+}
+
+let dataHome: string;
+before(async () => {
+  dataHome = await mkdtemp(path.join(os.tmpdir(), 'velmora-data-'));
+});
+after(() => rm(dataHome, { recursive: true, force: true }));
+
+test('without a browser, start-up stops with one line saying how to get one', async () => {
+  const run = runMain({ ...process.env, VELMORA_BROWSER: path.join(dataHome, 'no-browser'), XDG_DATA_HOME: dataHome, DISPLAY: ':0' });
+  assert.equal(await run.exit, 1);
+  assert.match(run.stderr(), /^velmora: VELMORA_BROWSER is set to .*apt-get install chromium.*\n$/);
+});
+
+test('without a display, start-up stops with one line', async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, VELMORA_BROWSER: process.execPath };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const run = runMain(env);
+  assert.equal(await run.exit, 1);
+  assert.match(run.stderr(), /^velmora: no display to open a window on .*\n$/);
+});
+
+desktopSuite('npm start on 127.0.0.1:8731', () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(() => display?.stop());
+
+  test('opens the window on the served start page; a back action on it ends the process with status 0', () => withFixedPort(async () => {
+    const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
+    try {
+      const [id] = await waitFor('the Velmora window', async () => {
+        const ids = await windowsOfClass(display.display, 'Velmora');
+        return ids.length ? ids : undefined;
+      }, 20000);
+      const answer = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
+      await waitFor('the start page as window title', async () => ((await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined));
+      await sleep(500);
+      await xdotool(display.display, 'windowfocus', '--sync', id!);
+      await xdotool(display.display, 'key', 'alt+Left');
+      assert.equal(await run.exit, 0, run.stderr());
+    } finally {
+      run.child.kill();
+    }
+  }));
+
+  test('with the port held by another process: one line, a non-zero status and no window', () => withFixedPort(async () => {
+    const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(8731, '127.0.0.1', () => console.log('held')).on('error', () => console.log('held'))"], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await once(holder.stdout!, 'data');
+      const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
+      assert.notEqual(await run.exit, 0);
+      assert.match(run.stderr(), /^velmora: cannot listen on 127\.0\.0\.1:8731: .*\(EADDRINUSE\)\n$/);
+      assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+    } finally {
+      holder.kill();
+      await once(holder, 'exit');
+    }
+  }));
+});

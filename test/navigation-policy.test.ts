@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { UrlLauncher } from '../src/platform/url-launcher.js';
+import { createNavigationPolicy } from '../src/ui/navigation-policy.js';
+
+function recordingLauncher(): UrlLauncher & { launched: string[] } {
+  const launched: string[] = [];
+  return {
+    launched,
+    async launchUrl(url, mode) {
+      assert.equal(mode, 'externalApplication');
+      launched.push(url);
+    },
+  };
+}
+
+// [address, decision]; every prevent is handed over with the address as given.
+const cases: [string, 'navigate' | 'prevent'][] = [
+  ['http://127.0.0.1:8731/level2.html', 'navigate'],
+  ['http://127.0.0.1:9000/', 'navigate'],
+  ['https://127.0.0.1/', 'navigate'],
+  ['ws://127.0.0.1:8731/', 'navigate'],
+  ['HTTP://127.0.0.1/Index.html', 'navigate'],
+  ['http://0x7f.0.0.1/', 'navigate'], // the parser reads this host as 127.0.0.1
+  ['about:blank', 'navigate'],
+  ['ABOUT:srcdoc', 'navigate'],
+  ['blob:http://127.0.0.1:8731/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['blob:https://example.invalid/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['data:text/html,<p>hi</p>', 'navigate'],
+  ['http://localhost:8731/index.html', 'prevent'],
+  ['https://example.invalid/path?q=1#part', 'prevent'],
+  ['http://127.0.0.1.evil.example/', 'prevent'],
+  ['http://127.0.0.1@evil.example/', 'prevent'],
+  ['http://evil.example/?http://127.0.0.1/', 'prevent'],
+  ['http://127.0.0.2/', 'prevent'],
+  ['http://[::1]:8731/', 'prevent'],
+  ['mailto:someone@example.invalid', 'prevent'],
+  ['tel:+15550100', 'prevent'],
+  ['file:///etc/hostname', 'prevent'],
+  ['velmora-test:thing', 'prevent'],
+  ['javascript:void(0)', 'prevent'],
+];
+
+for (const [address, decision] of cases) {
+  test(`${address} → ${decision}`, () => {
+    const launcher = recordingLauncher();
+    const policy = createNavigationPolicy(launcher);
+    assert.equal(policy({ url: address }), decision);
+    assert.deepEqual(launcher.launched, decision === 'prevent' ? [address] : []);
+  });
+}
+
+test('an address that does not parse ends the decision with a failure and hands nothing over', () => {
+  const launcher = recordingLauncher();
+  const policy = createNavigationPolicy(launcher);
+  for (const address of ['', 'level2.html', 'http://[', 'http://127.0.0.1:99999/']) {
+    assert.throws(() => policy({ url: address }), TypeError, address);
+  }
+  assert.deepEqual(launcher.launched, []);
+});
+
+test('a hand-over that fails is not observed: the answer is still prevent', async () => {
+  const policy = createNavigationPolicy({ launchUrl: () => Promise.reject(new Error('no application')) });
+  assert.equal(policy({ url: 'mailto:a@example.invalid' }), 'prevent');
+  // An unobserved rejection would fail the run here.
+  await new Promise((resolve) => setImmediate(resolve));
+});

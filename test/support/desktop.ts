@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { findBrowser } from '../../src/platform/chromium/find-browser.js';
+import { findOnPath } from '../../src/platform/url-launcher.js';
+
+/** What this machine lacks for the tests that open a real window, or null. */
+export function missingDesktop(): string | null {
+  try {
+    findBrowser();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  for (const tool of ['Xvfb', 'xdotool', 'import']) {
+    if (!findOnPath(tool, process.env.PATH)) return `${tool} is not installed (on Debian: apt-get install xvfb xdotool imagemagick)`;
+  }
+  return null;
+}
+
+/**
+ * A suite that needs Chromium and Xvfb: skipped with the reason on a machine
+ * without them, failed in CI, where they must be present.
+ */
+export function desktopSuite(name: string, body: () => void): void {
+  const missing = missingDesktop();
+  if (missing && process.env.CI === 'true') {
+    test(`${name}: browser and display tools are present`, () => assert.fail(missing));
+    return;
+  }
+  // A window that never shows what a test waits for fails the suite instead of hanging the run.
+  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 120_000 }, body);
+}

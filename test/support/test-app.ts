@@ -1,0 +1,115 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
+import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js';
+import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
+import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
+import { runStartup } from '../../src/startup.js';
+
+/** The tests' own small web content (the app's packaged content is not used). */
+export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
+
+/** A folder with an xdg-open that only writes down each address it was given, one per line. */
+export async function createRecordingOpener(): Promise<{ bin: string; addresses(): Promise<string[]>; remove(): Promise<void> }> {
+  const bin = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
+  const log = path.join(bin, 'opened.log');
+  await writeFile(log, '');
+  // Arguments are written as received: the count, then each one.
+  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$#" >> '${log}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${log}'; done\necho >> '${log}'\n`);
+  await chmod(path.join(bin, 'xdg-open'), 0o755);
+  return {
+    bin,
+    async addresses() {
+      const text = await readFile(log, 'utf8');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [count, ...args] = line.split('\t');
+          if (count !== '1') throw new Error(`xdg-open got ${count} arguments: ${args.join(' | ')}`);
+          return args[0]!;
+        });
+    },
+    remove: () => rm(bin, { recursive: true, force: true }),
+  };
+}
+
+export interface TestAppOptions {
+  readonly display: string;
+  readonly profileFolder: string;
+  /** Path of the start page on the test server; /index.html unless given. */
+  readonly startPath?: string;
+  readonly store?: AssetStore;
+  /** A server kept from an earlier run, so the origin (and its storage) stays the same. */
+  readonly server?: Server;
+  readonly openerBin?: string;
+}
+
+export interface TestApp {
+  readonly page: Page;
+  readonly origin: string;
+  readonly server: Server;
+  /** Request targets in the order the server received them. */
+  readonly requests: string[];
+  /** Each answered exchange: target, range header and status. */
+  readonly answers: { method: string; url: string; range: string | undefined; status: number }[];
+  /** Resolves with the status the app ended with. */
+  readonly exited: Promise<number>;
+  readonly toolkit: ChromiumToolkit;
+  close(): Promise<void>;
+}
+
+/** Runs the app's start-up in this process, on an ephemeral port, a test profile and a private display. */
+export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
+  YerelSunucu.assetStore = options.store ?? createFolderAssetStore(FIXTURE_WEB);
+  YerelSunucu._sonYol = null;
+  YerelSunucu._sonVeri = null;
+  const requests: string[] = [];
+  const answers: TestApp['answers'][number][] = [];
+  let server = options.server;
+  let exit!: (status: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: options.display };
+  delete env.WAYLAND_DISPLAY;
+  if (options.openerBin) env.PATH = `${options.openerBin}${path.delimiter}${env.PATH ?? ''}`;
+  const toolkit = new ChromiumToolkit({ env, profileFolder: options.profileFolder, exit });
+  // Bound before start-up, since the start address needs the ephemeral port;
+  // start-up's own server step then only starts counting requests.
+  server ??= await listenAssets(0);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = server;
+  await runStartup({
+    toolkit,
+    urlLauncher: createSystemUrlLauncher(process.platform, env),
+    startServer: async () => {
+      listening.on('request', (req, res) => {
+        requests.push(req.url ?? '');
+        res.on('finish', () => answers.push({ method: req.method ?? '', url: req.url ?? '', range: req.headers.range, status: res.statusCode }));
+      });
+    },
+    startAddress: `${origin}${options.startPath ?? '/index.html'}`,
+  });
+  const page = toolkit.page!;
+  return {
+    page,
+    origin,
+    server,
+    requests,
+    answers,
+    exited,
+    toolkit,
+    async close() {
+      await toolkit.closeApp().catch(() => {});
+    },
+  };
+}
+
+export function stopServer(server: Server | undefined): void {
+  server?.closeAllConnections();
+  server?.close();
+}

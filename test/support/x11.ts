@@ -1,0 +1,43 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Runs xdotool against one display; resolves with its output. */
+export async function xdotool(display: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+  return stdout.trim();
+}
+
+/** Ids of the windows whose WM_CLASS contains `name`, or none. */
+export async function windowsOfClass(display: string, name: string, onlyVisible = true): Promise<string[]> {
+  try {
+    const out = await xdotool(display, 'search', ...(onlyVisible ? ['--onlyvisible'] : []), '--class', name);
+    return out.split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+}
+
+export interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function geometryOf(display: string, id: string): Promise<Geometry> {
+  const out = await xdotool(display, 'getwindowgeometry', '--shell', id);
+  const value = (key: string) => Number(/^(\w+)=(-?\d+)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key}=`)) ?? '')?.[2]);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+/** The colour of the screen at x, y as [r, g, b], read from the X server itself. */
+export async function pixelAt(display: string, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run('import', ['-display', display, '-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+  const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
+  if (!match) throw new Error(`no pixel in: ${stdout}`);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+export const SKY_BLUE_RGB: [number, number, number] = [0x7e, 0xc8, 0xff];
