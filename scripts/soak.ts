@@ -400,12 +400,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         if (stopping) return;
         if (p.payload !== undefined) conn.socket.write(p.payload);
         const res = await answer;
-        if (res instanceof Error) return wrongAnswer(`slow client: ${res.message}`);
+        // At the end of the run every client's socket is cut: that is no wrong answer.
+        if (res instanceof Error) return void (stopping || wrongAnswer(`slow client: ${res.message}`));
         check(p, res[0]!);
         // The connection is still good for an ordinary request.
         const q = probeFor(r, assets);
         const next = await conn.request(requestOf(q), q.method).catch((err: Error) => err);
-        if (next instanceof Error) return wrongAnswer(`after a slow request: ${next.message}`);
+        if (next instanceof Error) return void (stopping || wrongAnswer(`after a slow request: ${next.message}`));
         check(q, next);
       } finally {
         conn.destroy();

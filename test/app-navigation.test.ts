@@ -30,7 +30,7 @@ desktopSuite('navigation in a Chromium window', () => {
     stopServer(app?.server);
     await display?.stop();
     await opener?.remove();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   // Each case starts on a fresh start page, marked so that staying on the same document shows.

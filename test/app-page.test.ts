@@ -30,7 +30,7 @@ desktopSuite('what pages get from the web view', () => {
     await app?.close();
     stopServer(app?.server);
     await display?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const count = async () => Number(await app.page.textContent('#count'));

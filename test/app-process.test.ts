@@ -42,7 +42,7 @@ let dataHome: string;
 before(async () => {
   dataHome = await mkdtemp(path.join(os.tmpdir(), 'velmora-data-'));
 });
-after(() => rm(dataHome, { recursive: true, force: true }));
+after(() => rm(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 test('without a browser, start-up stops with one line saying how to get one', async () => {
   const run = runMain({ ...process.env, VELMORA_BROWSER: path.join(dataHome, 'no-browser'), XDG_DATA_HOME: dataHome, DISPLAY: ':0' });

@@ -37,7 +37,7 @@ desktopSuite('the window', () => {
       stopServer(app.server);
     }
     await display?.stop();
-    for (const profile of profiles) await rm(profile, { recursive: true, force: true });
+    for (const profile of profiles) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('before the start page paints, the screen is sky blue, not white or grey', async () => {

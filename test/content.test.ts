@@ -277,7 +277,8 @@ describe('the packaged content in Chromium', () => {
       browser.kill();
       await exited;
     }
-    if (profile) await rm(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing to the profile for a moment.
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('each page loads with no failed request or script error, on a transparent background', { skip }, async () => {

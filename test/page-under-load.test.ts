@@ -63,7 +63,7 @@ async function makeClip(): Promise<Buffer> {
   ]);
   return await readFile(file);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

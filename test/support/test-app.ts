@@ -19,16 +19,21 @@ export async function createRecordingOpener(): Promise<{ bin: string; addresses(
   const bin = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
   const log = path.join(bin, 'opened.log');
   await writeFile(log, '');
-  // Arguments are written as received: the count, then each one.
-  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$#" >> '${log}'\nfor a in "$@"; do printf '\\t%s' "$a" >> '${log}'; done\necho >> '${log}'\n`);
+  // Arguments are written as received, the count and then each one, as one
+  // line in one write, so a reader never sees half a call.
+  await writeFile(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\nline="$#"\nfor a in "$@"; do line="$line$(printf '\\t')$a"; done\nprintf '%s\\n' "$line" >> '${log}'\n`,
+  );
   await chmod(path.join(bin, 'xdg-open'), 0o755);
   return {
     bin,
     async addresses() {
       const text = await readFile(log, 'utf8');
+      // Only whole lines: the last piece is still being written unless it is empty.
       return text
         .split('\n')
-        .filter(Boolean)
+        .slice(0, -1)
         .map((line) => {
           const [count, ...args] = line.split('\t');
           if (count !== '1') throw new Error(`xdg-open got ${count} arguments: ${args.join(' | ')}`);
