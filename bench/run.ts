@@ -1,0 +1,159 @@
+// npm run bench: our asset server side by side with the runtime's ceiling and
+// the servers a user would pick instead, over loopback, under wrk.
+// Environment: BENCH_SECONDS (per measurement, default 4), BENCH_ROUNDS (default 2).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { makeFixtures, BIG_SIZE, RANGE_SIZE, type Fixtures } from './fixtures.js';
+import { NODE_KINDS, memoryOf, nginxAvailable, probe, startServer, type ServerKind } from './servers.js';
+import { machineLines, renderReport, type Measurement, type Workload } from './report.js';
+
+const SECONDS = positiveInt(process.env.BENCH_SECONDS, 4);
+const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 2);
+const WARM_UP_SECONDS = 1;
+const CONNECTIONS = 32;
+const THREADS = 4;
+
+const LOAD_SCRIPT = fileURLToPath(new URL('../../bench/load.lua', import.meta.url));
+const RESULTS = fileURLToPath(new URL('../../bench/RESULTS.md', import.meta.url));
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function workloads(f: Fixtures): Workload[] {
+  return [
+    { id: 'a', title: '4 KiB asset repeated', mode: 'cycle', paths: [f.small] },
+    { id: 'b', title: 'round-robin over 20 mixed assets (1-200 KiB)', mode: 'cycle', paths: f.mixed },
+    { id: 'c', title: 'random 1 MiB ranges of one 64 MiB asset', mode: 'ranges', paths: [f.big[0]] },
+    { id: 'd', title: 'random 1 MiB ranges alternating between two 64 MiB assets', mode: 'ranges', paths: [...f.big] },
+  ];
+}
+
+interface WrkFigures {
+  requests: number;
+  bytes: number;
+  duration_us: number;
+  errors: number;
+  p50_us: number;
+  p99_us: number;
+}
+
+async function wrk(port: number, w: Workload, seconds: number): Promise<WrkFigures> {
+  const args = [
+    `-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--timeout', '10s',
+    '-s', LOAD_SCRIPT, `http://127.0.0.1:${port}`,
+    '--', w.mode, String(RANGE_SIZE), String(BIG_SIZE), ...w.paths,
+  ];
+  const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  // wrk stops by itself after -d; this only guards against a hung client.
+  const guard = setTimeout(() => child.kill('SIGKILL'), (seconds + 20) * 1000);
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(guard);
+  const line = out.split('\n').find((l) => l.startsWith('{'));
+  if (code !== 0 || line === undefined) throw new Error(`wrk failed (exit ${code}):\n${out}`);
+  return JSON.parse(line) as WrkFigures;
+}
+
+/** Every server must answer the workload's requests in full before its figures count. */
+async function check(port: number, w: Workload, f: Fixtures, kind: ServerKind): Promise<void> {
+  for (const p of w.paths) {
+    const range = w.mode === 'ranges' ? `bytes=${RANGE_SIZE}-${2 * RANGE_SIZE - 1}` : undefined;
+    const want = range ? { status: 206, length: RANGE_SIZE } : { status: 200, length: f.sizes.get(p)! };
+    const got = await probe(port, p, range);
+    if (got.status !== want.status || got.length !== want.length) {
+      throw new Error(`${kind} answered ${p} with ${got.status} and ${got.length} bytes, not ${want.status} and ${want.length}`);
+    }
+  }
+}
+
+async function measure(kind: ServerKind, w: Workload, f: Fixtures, round: number): Promise<Measurement> {
+  const server = await startServer(kind, f.web, f.root);
+  try {
+    const idle = await memoryOf(server.pids());
+    await check(server.port, w, f, kind);
+    await wrk(server.port, w, WARM_UP_SECONDS);
+    const figures = await wrk(server.port, w, SECONDS);
+    const memory = await memoryOf(server.pids());
+    const seconds = figures.duration_us / 1e6;
+    return {
+      workload: w.id,
+      kind,
+      round,
+      reqPerSec: figures.requests / seconds,
+      mbPerSec: figures.bytes / seconds / 1e6,
+      p50Ms: figures.p50_us / 1000,
+      p99Ms: figures.p99_us / 1000,
+      idleRss: idle.rss,
+      peakRss: memory.peak,
+      errors: figures.errors,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const kinds: ServerKind[] = [...NODE_KINDS];
+  const skipped: string[] = [];
+  if (nginxAvailable()) kinds.push('nginx');
+  else skipped.push('nginx (not installed; on Debian: apt-get install nginx-light)');
+
+  const started = new Date();
+  const machineBefore = machineLines();
+  process.stderr.write(
+    `velmora bench: ${kinds.length} servers x 4 workloads x ${ROUNDS} rounds, ${SECONDS} s each (about ${Math.ceil(
+      (kinds.length * 4 * ROUNDS * (SECONDS + WARM_UP_SECONDS + 1)) / 60,
+    )} min)\n`,
+  );
+  const f = await makeFixtures();
+  let cleaned = false;
+  const clean = async () => {
+    if (cleaned) return;
+    cleaned = true;
+    await rm(f.root, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void clean().finally(() => process.exit(130)));
+  }
+  try {
+    const results: Measurement[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const w of workloads(f)) {
+        for (const kind of kinds) {
+          const m = await measure(kind, w, f, round);
+          results.push(m);
+          process.stderr.write(
+            `  round ${round} (${w.id}) ${kind.padEnd(12)} ${m.reqPerSec.toFixed(0).padStart(7)} req/s  p99 ${m.p99Ms.toFixed(
+              1,
+            )} ms  peak RSS ${(m.peakRss / 2 ** 20).toFixed(0)} MiB${m.errors ? `  ${m.errors} errors` : ''}\n`,
+          );
+        }
+      }
+    }
+    const report = renderReport({
+      started,
+      command: 'npm run bench',
+      machine: machineBefore,
+      settings: `wrk ${THREADS} threads, ${CONNECTIONS} keep-alive connections, ${WARM_UP_SECONDS} s warm-up then ${SECONDS} s measured, each server in a fresh process per measurement, ${ROUNDS} rounds`,
+      skipped,
+      workloads: workloads(f),
+      kinds,
+      results,
+    });
+    process.stdout.write(report);
+    await writeFile(RESULTS, report);
+    process.stderr.write(`written to bench/RESULTS.md\n`);
+  } finally {
+    await clean();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`velmora bench: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});
