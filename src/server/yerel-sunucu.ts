@@ -102,7 +102,8 @@ export class YerelSunucu {
 
       ex.setContentLength(end - start + 1);
       if (ex.method !== 'HEAD') {
-        ex.addBody(bytes.subarray(start, end + 1));
+        // A whole answer sends the asset's own buffer, a range a view onto it.
+        ex.addBody(start === 0 && end === length - 1 ? bytes : bytes.subarray(start, end + 1));
       }
       await ex.close();
     } catch (err) {
