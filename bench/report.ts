@@ -24,6 +24,10 @@ export interface Measurement {
   errors: number;
 }
 
+// The end-to-end section (npm run bench:e2e) lies between these marks.
+export const E2E_BEGIN = '<!-- end-to-end -->';
+export const E2E_END = '<!-- /end-to-end -->';
+
 const PEERS: readonly ServerKind[] = ['sirv', 'serve-static', 'nginx'];
 const NODE_PEERS: readonly ServerKind[] = ['sirv', 'serve-static'];
 const MiB = 2 ** 20;

@@ -1,16 +1,16 @@
 // npm run bench: our asset server side by side with the runtime's ceiling and
 // the servers a user would pick instead, over loopback, under wrk.
-// Environment: BENCH_SECONDS (per measurement, default 4), BENCH_ROUNDS (default 2).
+// Environment: BENCH_SECONDS (per measurement, default 3), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { makeFixtures, BIG_SIZE, RANGE_SIZE, type Fixtures } from './fixtures.js';
 import { NODE_KINDS, memoryOf, nginxAvailable, probe, startServer, type ServerKind } from './servers.js';
-import { machineLines, renderReport, type Measurement, type Workload } from './report.js';
+import { E2E_BEGIN, E2E_END, machineLines, renderReport, type Measurement, type Workload } from './report.js';
 
-const SECONDS = positiveInt(process.env.BENCH_SECONDS, 4);
-const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 2);
+const SECONDS = positiveInt(process.env.BENCH_SECONDS, 3);
+const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 3);
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 32;
 const THREADS = 4;
@@ -97,6 +97,14 @@ async function measure(kind: ServerKind, w: Workload, f: Fixtures, round: number
   }
 }
 
+/** The end-to-end figures of `npm run bench:e2e`, kept from the last results. */
+async function endToEndSection(): Promise<string> {
+  const results = await readFile(RESULTS, 'utf8').catch(() => '');
+  const begin = results.indexOf(E2E_BEGIN);
+  const end = results.indexOf(E2E_END);
+  return begin === -1 || end === -1 ? '' : `\n${results.slice(begin, end + E2E_END.length)}\n`;
+}
+
 async function main(): Promise<void> {
   const kinds: ServerKind[] = [...NODE_KINDS];
   const skipped: string[] = [];
@@ -123,8 +131,11 @@ async function main(): Promise<void> {
   try {
     const results: Measurement[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
+      // Each round starts the servers one place further on, so that a busy
+      // spell on this shared machine does not always fall on the same one.
+      const order = kinds.map((_, i) => kinds[(i + round - 1) % kinds.length]!);
       for (const w of workloads(f)) {
-        for (const kind of kinds) {
+        for (const kind of order) {
           const m = await measure(kind, w, f, round);
           results.push(m);
           process.stderr.write(
@@ -146,7 +157,7 @@ async function main(): Promise<void> {
       results,
     });
     process.stdout.write(report);
-    await writeFile(RESULTS, report);
+    await writeFile(RESULTS, report + (await endToEndSection()));
     process.stderr.write(`written to bench/RESULTS.md\n`);
   } finally {
     await clean();
