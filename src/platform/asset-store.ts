@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -33,13 +34,30 @@ export function createFolderAssetStore(folder: string): AssetStore {
   };
 }
 
-// The callback form of readFile: one open, one stat, reads straight into a
-// buffer of the file's size, one close, with much less per-call overhead than
-// the promise form (about three times the loads per second on small files).
-function readWhole(file: string): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    readFile(file, (err, bytes) => (err ? reject(err) : resolve(bytes)));
-  });
+// Small assets are read at once: from the page cache that takes tens of
+// microseconds, where the thread-pool round trips of an asynchronous read
+// (open, stat, read, close) cost a page a millisecond or more per asset.
+// Larger ones are read asynchronously, in one read call, so that other
+// answers go on meanwhile.
+const READ_AT_ONCE_LIMIT = 256 * 1024;
+
+async function readWhole(file: string): Promise<Uint8Array> {
+  const stats = statSync(file);
+  if (stats.isFile() && stats.size <= READ_AT_ONCE_LIMIT) return readFileSync(file);
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 export const packagedAssetStore: AssetStore = createFolderAssetStore(PACKAGED_WEB_FOLDER);
