@@ -9,6 +9,7 @@ import sirv from 'sirv';
 import serveStatic from 'serve-static';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { contentTypeFor } from '../src/server/content-types.js';
 
 const [kind, web] = process.argv.slice(2);
 if (!kind || !web) {
@@ -35,26 +36,31 @@ async function preload(folder: string): Promise<Map<string, Buffer>> {
 }
 
 // The runtime's limit for this job: bare node:http answering from buffers
-// already in memory, with only the headers a client needs.
+// already in memory, with the headers every answer of ours carries, prepared
+// at start.
 async function ceiling(folder: string): Promise<Server> {
-  const files = await preload(folder);
+  const files = new Map<string, { body: Buffer; head: string[] }>();
+  for (const [urlPath, body] of await preload(folder)) {
+    files.set(urlPath, { body, head: ['content-type', contentTypeFor(urlPath), 'accept-ranges', 'bytes', 'cache-control', 'no-cache'] });
+  }
   const RANGE = /bytes=(\d+)-(\d+)/;
   return listen((req, res) => {
-    const body = files.get(req.url ?? '');
-    if (body === undefined) {
+    const file = files.get(req.url ?? '');
+    if (file === undefined) {
       res.writeHead(404, ['content-length', '0']).end();
       return;
     }
+    const { body, head } = file;
     const range = req.headers.range === undefined ? null : RANGE.exec(req.headers.range);
     if (range === null) {
-      res.writeHead(200, ['content-type', 'application/octet-stream', 'content-length', String(body.length)]);
+      res.writeHead(200, [...head, 'content-length', String(body.length)]);
       res.end(body);
       return;
     }
     const start = Number(range[1]);
     const end = Math.min(Number(range[2]), body.length - 1);
     res.writeHead(206, [
-      'content-type', 'application/octet-stream',
+      ...head,
       'content-range', `bytes ${start}-${end}/${body.length}`,
       'content-length', String(end - start + 1),
     ]);

@@ -80,9 +80,23 @@ export class NodeExchange implements Exchange {
     // An answer without a body says so, rather than going out chunked.
     if (this.body === undefined && this.indexOf('content-length') === -1) this.head.push('content-length', '0');
     const head = this.head;
+    const req = this.req;
     return new Promise((resolve) => {
-      res.once('finish', resolve);
-      res.once('close', resolve);
+      // Once the client has gone, "finish" never comes, and an answer queued
+      // behind another pipelined one gets no "close" either; its request's
+      // "close" still comes (after "finish" when all goes well), so it settles
+      // the exchange, which would otherwise wait forever.
+      if (res.destroyed || req.destroyed) return resolve();
+      // Plain listeners that the first to fire removes: once() would wrap each.
+      const done = () => {
+        res.off('finish', done);
+        res.off('close', done);
+        req.off('close', done);
+        resolve();
+      };
+      res.on('finish', done);
+      res.on('close', done);
+      req.on('close', done);
       res.writeHead(this.status, head);
       res.end(this.body);
     });
