@@ -1,4 +1,4 @@
-// The bench's table: medians over the rounds, ratios to the ceiling and to
+// The bench's table: medians over the slices, ratios to the ceiling and to
 // the best peer, the targets, and the machine it ran on.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
@@ -14,7 +14,8 @@ export interface Workload {
 export interface Measurement {
   workload: Workload['id'];
   kind: ServerKind;
-  round: number;
+  /** Which of the interleaved slices of the measurement. */
+  slice: number;
   reqPerSec: number;
   mbPerSec: number;
   p50Ms: number;
@@ -71,23 +72,23 @@ const fmt = (n: number, digits = 0) =>
 const ratio = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}x` : 'n/a');
 
 export function renderReport(r: Report): string {
-  const rounds = [...new Set(r.results.map((m) => m.round))];
-  const get = (w: string, kind: ServerKind, round: number) =>
-    r.results.find((m) => m.workload === w && m.kind === kind && m.round === round);
+  const slices = [...new Set(r.results.map((m) => m.slice))];
+  const get = (w: string, kind: ServerKind, slice: number) =>
+    r.results.find((m) => m.workload === w && m.kind === kind && m.slice === slice);
   const medianOf = (w: string, kind: ServerKind, pick: (m: Measurement) => number) =>
     median(r.results.filter((m) => m.workload === w && m.kind === kind).map(pick));
-  // The best of a set of peers, by throughput, in one round.
-  const best = (w: string, round: number, among: readonly ServerKind[]) =>
+  // The best of a set of peers, by throughput, in one slice.
+  const best = (w: string, slice: number, among: readonly ServerKind[]) =>
     among
-      .map((k) => get(w, k, round))
+      .map((k) => get(w, k, slice))
       .filter((m): m is Measurement => m !== undefined)
       .sort((x, y) => y.reqPerSec - x.reqPerSec)[0];
-  // A figure's ratio to a reference, taken in each round and then the median.
-  const ratioOf = (w: string, kind: ServerKind, pick: (m: Measurement) => number, ref: (round: number) => Measurement | undefined) =>
+  // A figure's ratio to a reference, taken in each slice and then the median.
+  const ratioOf = (w: string, kind: ServerKind, pick: (m: Measurement) => number, ref: (slice: number) => Measurement | undefined) =>
     median(
-      rounds.map((round) => {
-        const m = get(w, kind, round);
-        const base = ref(round);
+      slices.map((slice) => {
+        const m = get(w, kind, slice);
+        const base = ref(slice);
         return m && base ? pick(m) / pick(base) : NaN;
       }),
     );
@@ -97,7 +98,7 @@ export function renderReport(r: Report): string {
   out.push(`Run ${r.started.toISOString()} with \`${r.command}\`.`, '');
   for (const line of r.machine) out.push(`- ${line}`);
   out.push(`- load average at end: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-  out.push(`- ${r.settings}; every figure is the median over the rounds, every ratio the median of the per-round ratios`);
+  out.push(`- ${r.settings}; every figure is the median over the slices, every ratio the median of the ratios between slices taken one after the other`);
   out.push(
     '- The machine was shared with other developers running tests at the same time: figures are noisy, and a ratio can move by several percent between runs.',
   );
@@ -120,9 +121,9 @@ export function renderReport(r: Report): string {
           medianOf(w.id, kind, (m) => m.mbPerSec),
         )} | ${fmt(medianOf(w.id, kind, (m) => m.p50Ms), 2)} | ${fmt(medianOf(w.id, kind, (m) => m.p99Ms), 2)} | ${fmt(
           medianOf(w.id, kind, (m) => m.idleRss) / MiB,
-        )} | ${fmt(medianOf(w.id, kind, (m) => m.peakRss) / MiB)} | ${ratio(ratioOf(w.id, kind, rps, (round) => get(w.id, 'ceiling', round)))} | ${ratio(
-          ratioOf(w.id, kind, rps, (round) => best(w.id, round, PEERS)),
-        )} | ${ratio(ratioOf(w.id, kind, rps, (round) => best(w.id, round, NODE_PEERS)))} |`,
+        )} | ${fmt(medianOf(w.id, kind, (m) => m.peakRss) / MiB)} | ${ratio(ratioOf(w.id, kind, rps, (slice) => get(w.id, 'ceiling', slice)))} | ${ratio(
+          ratioOf(w.id, kind, rps, (slice) => best(w.id, slice, PEERS)),
+        )} | ${ratio(ratioOf(w.id, kind, rps, (slice) => best(w.id, slice, NODE_PEERS)))} |`,
       );
     }
   }
@@ -131,14 +132,14 @@ export function renderReport(r: Report): string {
   out.push('');
 
   out.push('## Ours against the ceiling and the best peer, every figure', '');
-  out.push('Throughput above 1 and latency or memory below 1 favour ours. The best peer is the one with the most req/s in that round.', '');
+  out.push('Throughput above 1 and latency or memory below 1 favour ours. The best peer is the one with the most req/s in that slice.', '');
   out.push('| workload | against | req/s | MB/s | p50 | p99 | peak RSS |');
   out.push('|---|---|--:|--:|--:|--:|--:|');
   const figures: ((m: Measurement) => number)[] = [(m) => m.reqPerSec, (m) => m.mbPerSec, (m) => m.p50Ms, (m) => m.p99Ms, (m) => m.peakRss];
   for (const w of r.workloads) {
-    const refs: [string, (round: number) => Measurement | undefined][] = [
-      ['ceiling', (round) => get(w.id, 'ceiling', round)],
-      [`best peer (${[...new Set(rounds.map((round) => best(w.id, round, PEERS)?.kind))].join(', ')})`, (round) => best(w.id, round, PEERS)],
+    const refs: [string, (slice: number) => Measurement | undefined][] = [
+      ['ceiling', (slice) => get(w.id, 'ceiling', slice)],
+      [`best peer (${[...new Set(slices.map((slice) => best(w.id, slice, PEERS)?.kind))].join(', ')})`, (slice) => best(w.id, slice, PEERS)],
     ];
     for (const [name, ref] of refs) {
       out.push(`| (${w.id}) | ${name} | ${figures.map((pick) => ratio(ratioOf(w.id, 'ours', pick, ref))).join(' | ')} |`);
@@ -153,20 +154,18 @@ export function renderReport(r: Report): string {
     const met = atMost ? m <= goal : m >= goal;
     const digits = unit === 'x' ? 2 : 0;
     const gap = atMost ? `${(m - goal).toFixed(digits)}${unit} over` : `${(goal - m).toFixed(digits)}${unit} short (${(((goal - m) / goal) * 100).toFixed(1)}%)`;
-    out.push(`- ${label}: median ${m.toFixed(digits)}${unit} (rounds: ${perRound(values, digits, unit)}), target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**`);
+    out.push(`- ${label}: median ${m.toFixed(digits)}${unit}${values.length > 1 ? ` (slices: ${perRound(values, digits, unit)})` : ''}, target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**`);
   };
-  const oursRatio = (w: string, ref: (round: number) => Measurement | undefined) =>
-    rounds.map((round) => get(w, 'ours', round)!.reqPerSec / (ref(round)?.reqPerSec ?? NaN));
-  target('(a) req/s against the ceiling', 0.9, oursRatio('a', (round) => get('a', 'ceiling', round)), 'x');
-  target('(b) req/s against the best Node peer', 1.2, oursRatio('b', (round) => best('b', round, NODE_PEERS)), 'x');
-  target('(c) req/s against the ceiling', 1.0, oursRatio('c', (round) => get('c', 'ceiling', round)), 'x');
+  const oursRatio = (w: string, ref: (slice: number) => Measurement | undefined) =>
+    slices.map((slice) => get(w, 'ours', slice)!.reqPerSec / (ref(slice)?.reqPerSec ?? NaN));
+  target('(a) req/s against the ceiling', 0.9, oursRatio('a', (slice) => get('a', 'ceiling', slice)), 'x');
+  target('(b) req/s against the best Node peer', 1.2, oursRatio('b', (slice) => best('b', slice, NODE_PEERS)), 'x');
+  target('(c) req/s against the ceiling', 1.0, oursRatio('c', (slice) => get('c', 'ceiling', slice)), 'x');
   target(
     '(d) peak RSS above idle',
     RSS_ALLOWANCE / MiB,
-    rounds.map((round) => {
-      const m = get('d', 'ours', round)!;
-      return (m.peakRss - m.idleRss) / MiB;
-    }),
+    // One process served all the slices: one high-water mark.
+    [(get('d', 'ours', slices[0]!)!.peakRss - get('d', 'ours', slices[0]!)!.idleRss) / MiB],
     ' MiB',
     true,
   );

@@ -1,16 +1,16 @@
 // npm run bench: our asset server side by side with the runtime's ceiling and
 // the servers a user would pick instead, over loopback, under wrk.
-// Environment: BENCH_SECONDS (per measurement, default 3), BENCH_ROUNDS (default 3).
+// Environment: BENCH_SECONDS (length of a slice, default 1), BENCH_SLICES (slices per server and workload, default 8).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { makeFixtures, BIG_SIZE, RANGE_SIZE, type Fixtures } from './fixtures.js';
-import { NODE_KINDS, memoryOf, nginxAvailable, probe, startServer, type ServerKind } from './servers.js';
+import { NODE_KINDS, memoryOf, nginxAvailable, probe, startServer, type Memory, type RunningServer, type ServerKind } from './servers.js';
 import { E2E_BEGIN, E2E_END, machineLines, renderReport, type Measurement, type Workload } from './report.js';
 
-const SECONDS = positiveInt(process.env.BENCH_SECONDS, 3);
-const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 3);
+const SECONDS = positiveInt(process.env.BENCH_SECONDS, 1);
+const SLICES = positiveInt(process.env.BENCH_SLICES, 8);
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 32;
 const THREADS = 4;
@@ -71,29 +71,52 @@ async function check(port: number, w: Workload, f: Fixtures, kind: ServerKind): 
   }
 }
 
-async function measure(kind: ServerKind, w: Workload, f: Fixtures, round: number): Promise<Measurement> {
-  const server = await startServer(kind, f.web, f.root);
+/**
+ * One workload: every server started afresh, so that its peak RSS belongs to
+ * this workload, checked and warmed up; then measured in short slices taken
+ * in turn, each slice starting one server further on, so that a busy spell on
+ * this shared machine falls on all of them alike.
+ */
+async function measureWorkload(w: Workload, kinds: ServerKind[], f: Fixtures): Promise<Measurement[]> {
+  const servers: RunningServer[] = [];
   try {
-    const idle = await memoryOf(server.pids());
-    await check(server.port, w, f, kind);
-    await wrk(server.port, w, WARM_UP_SECONDS);
-    const figures = await wrk(server.port, w, SECONDS);
-    const memory = await memoryOf(server.pids());
-    const seconds = figures.duration_us / 1e6;
-    return {
-      workload: w.id,
-      kind,
-      round,
-      reqPerSec: figures.requests / seconds,
-      mbPerSec: figures.bytes / seconds / 1e6,
-      p50Ms: figures.p50_us / 1000,
-      p99Ms: figures.p99_us / 1000,
-      idleRss: idle.rss,
-      peakRss: memory.peak,
-      errors: figures.errors,
-    };
+    const idle = new Map<ServerKind, Memory>();
+    for (const kind of kinds) {
+      const server = await startServer(kind, f.web, f.root);
+      servers.push(server);
+      idle.set(kind, await memoryOf(server.pids()));
+    }
+    for (const server of servers) {
+      await check(server.port, w, f, server.kind);
+      await wrk(server.port, w, WARM_UP_SECONDS);
+    }
+    const results: Measurement[] = [];
+    for (let slice = 1; slice <= SLICES; slice++) {
+      for (let i = 0; i < servers.length; i++) {
+        const server = servers[(i + slice - 1) % servers.length]!;
+        const figures = await wrk(server.port, w, SECONDS);
+        const seconds = figures.duration_us / 1e6;
+        results.push({
+          workload: w.id,
+          kind: server.kind,
+          slice,
+          reqPerSec: figures.requests / seconds,
+          mbPerSec: figures.bytes / seconds / 1e6,
+          p50Ms: figures.p50_us / 1000,
+          p99Ms: figures.p99_us / 1000,
+          idleRss: idle.get(server.kind)!.rss,
+          peakRss: 0,
+          errors: figures.errors,
+        });
+      }
+    }
+    for (const server of servers) {
+      const { peak } = await memoryOf(server.pids());
+      for (const m of results) if (m.kind === server.kind) m.peakRss = peak;
+    }
+    return results;
   } finally {
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
@@ -114,8 +137,8 @@ async function main(): Promise<void> {
   const started = new Date();
   const machineBefore = machineLines();
   process.stderr.write(
-    `velmora bench: ${kinds.length} servers x 4 workloads x ${ROUNDS} rounds, ${SECONDS} s each (about ${Math.ceil(
-      (kinds.length * 4 * ROUNDS * (SECONDS + WARM_UP_SECONDS + 1)) / 60,
+    `velmora bench: ${kinds.length} servers x 4 workloads, ${SLICES} slices of ${SECONDS} s each (about ${Math.ceil(
+      (kinds.length * 4 * (SLICES * (SECONDS + 0.2) + WARM_UP_SECONDS + 1)) / 60,
     )} min)\n`,
   );
   const f = await makeFixtures();
@@ -130,27 +153,20 @@ async function main(): Promise<void> {
   }
   try {
     const results: Measurement[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      // Each round starts the servers one place further on, so that a busy
-      // spell on this shared machine does not always fall on the same one.
-      const order = kinds.map((_, i) => kinds[(i + round - 1) % kinds.length]!);
-      for (const w of workloads(f)) {
-        for (const kind of order) {
-          const m = await measure(kind, w, f, round);
-          results.push(m);
-          process.stderr.write(
-            `  round ${round} (${w.id}) ${kind.padEnd(12)} ${m.reqPerSec.toFixed(0).padStart(7)} req/s  p99 ${m.p99Ms.toFixed(
-              1,
-            )} ms  peak RSS ${(m.peakRss / 2 ** 20).toFixed(0)} MiB${m.errors ? `  ${m.errors} errors` : ''}\n`,
-          );
-        }
+    for (const w of workloads(f)) {
+      const figures = await measureWorkload(w, kinds, f);
+      results.push(...figures);
+      for (const kind of kinds) {
+        const mine = figures.filter((m) => m.kind === kind);
+        const rps = mine.map((m) => m.reqPerSec).sort((x, y) => x - y)[mine.length >> 1]!;
+        process.stderr.write(`  (${w.id}) ${kind.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s  peak RSS ${(mine[0]!.peakRss / 2 ** 20).toFixed(0)} MiB\n`);
       }
     }
     const report = renderReport({
       started,
       command: 'npm run bench',
       machine: machineBefore,
-      settings: `wrk ${THREADS} threads, ${CONNECTIONS} keep-alive connections, ${WARM_UP_SECONDS} s warm-up then ${SECONDS} s measured, each server in a fresh process per measurement, ${ROUNDS} rounds`,
+      settings: `wrk ${THREADS} threads, ${CONNECTIONS} keep-alive connections; per workload every server in a fresh process, ${WARM_UP_SECONDS} s warm-up, then ${SLICES} slices of ${SECONDS} s per server taken in turn`,
       skipped,
       workloads: workloads(f),
       kinds,
