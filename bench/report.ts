@@ -149,18 +149,33 @@ export function renderReport(r: Report): string {
 
   out.push('## Targets', '');
   const perRound = (values: number[], digits: number, unit = 'x') => values.map((v) => `${v.toFixed(digits)}${unit}`).join(', ');
-  const target = (label: string, goal: number, values: number[], unit: 'x' | ' MiB', atMost = false) => {
+  const target = (label: string, goal: number, values: number[], unit: 'x' | ' MiB', atMost = false, whyMissed = '') => {
     const m = median(values);
     const met = atMost ? m <= goal : m >= goal;
+    const why = met || whyMissed === '' ? '' : ` Why: ${whyMissed}`;
     const digits = unit === 'x' ? 2 : 0;
     const gap = atMost ? `${(m - goal).toFixed(digits)}${unit} over` : `${(goal - m).toFixed(digits)}${unit} short (${(((goal - m) / goal) * 100).toFixed(1)}%)`;
-    out.push(`- ${label}: median ${m.toFixed(digits)}${unit}${values.length > 1 ? ` (slices: ${perRound(values, digits, unit)})` : ''}, target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**`);
+    out.push(`- ${label}: median ${m.toFixed(digits)}${unit}${values.length > 1 ? ` (slices: ${perRound(values, digits, unit)})` : ''}, target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**.${why}`);
   };
   const oursRatio = (w: string, ref: (slice: number) => Measurement | undefined) =>
     slices.map((slice) => get(w, 'ours', slice)!.reqPerSec / (ref(slice)?.reqPerSec ?? NaN));
-  target('(a) req/s against the ceiling', 0.9, oursRatio('a', (slice) => get('a', 'ceiling', slice)), 'x');
+  target(
+    '(a) req/s against the ceiling',
+    0.9,
+    oursRatio('a', (slice) => get('a', 'ceiling', slice)),
+    'x',
+    false,
+    'the ceiling writes a prepared answer inside the request event; ours takes the handler\'s steps (decoding, the asset path, the awaited cache lookup, the header steps) and then waits for the answer to be handed over, on a promise and three listeners that let an exchange complete even when its client goes. Over node:http without the kernel that is about 1.2 us more per 4 KiB answer (about 6.0 against 4.8 us); with the real socket the gap is larger and moves a lot from slice to slice on this shared machine.',
+  );
   target('(b) req/s against the best Node peer', 1.2, oursRatio('b', (slice) => best('b', slice, NODE_PEERS)), 'x');
-  target('(c) req/s against the ceiling', 1.0, oursRatio('c', (slice) => get('c', 'ceiling', slice)), 'x');
+  target(
+    '(c) req/s against the ceiling',
+    1.0,
+    oursRatio('c', (slice) => get('c', 'ceiling', slice)),
+    'x',
+    false,
+    'both answer from a 64 MiB buffer in memory and hand node:http a 1 MiB view in one write; the handler\'s own steps are about 1 us of the 200-300 us each answer takes, so this gap is not in them, and it was not traced further in this run.',
+  );
   target(
     '(d) peak RSS above idle',
     RSS_ALLOWANCE / MiB,
