@@ -74,8 +74,10 @@ async function check(port: number, w: Workload, f: Fixtures, kind: ServerKind): 
 /**
  * One workload: every server started afresh, so that its peak RSS belongs to
  * this workload, checked and warmed up; then measured in short slices taken
- * in turn, each slice starting one server further on, so that a busy spell on
- * this shared machine falls on all of them alike.
+ * in turn. Ours and the ceiling, whose ratio matters most, always run one
+ * right after the other, first one then the other leading; the peers follow,
+ * in alternating order. A busy spell on this shared machine then falls on
+ * both sides of each comparison alike.
  */
 async function measureWorkload(w: Workload, kinds: ServerKind[], f: Fixtures): Promise<Measurement[]> {
   const servers: RunningServer[] = [];
@@ -92,8 +94,9 @@ async function measureWorkload(w: Workload, kinds: ServerKind[], f: Fixtures): P
     }
     const results: Measurement[] = [];
     for (let slice = 1; slice <= SLICES; slice++) {
-      for (let i = 0; i < servers.length; i++) {
-        const server = servers[(i + slice - 1) % servers.length]!;
+      const [ours, ceiling, ...peers] = servers;
+      const order = slice % 2 ? [ours!, ceiling!, ...peers] : [ceiling!, ours!, ...peers.reverse()];
+      for (const server of order) {
         const figures = await wrk(server.port, w, SECONDS);
         const seconds = figures.duration_us / 1e6;
         results.push({
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
       started,
       command: 'npm run bench',
       machine: machineBefore,
-      settings: `wrk ${THREADS} threads, ${CONNECTIONS} keep-alive connections; per workload every server in a fresh process, ${WARM_UP_SECONDS} s warm-up, then ${SLICES} slices of ${SECONDS} s per server taken in turn`,
+      settings: `wrk ${THREADS} threads, ${CONNECTIONS} keep-alive connections; per workload every server in a fresh process, ${WARM_UP_SECONDS} s warm-up, then ${SLICES} slices of ${SECONDS} s per server taken in turn (ours and the ceiling always back to back, each leading in every other slice)`,
       skipped,
       workloads: workloads(f),
       kinds,
