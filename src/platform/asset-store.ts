@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -28,9 +29,35 @@ export function createFolderAssetStore(folder: string): AssetStore {
       if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
         throw new Error(`asset key leaves the web folder: ${key}`);
       }
-      return readFile(file);
+      return readWhole(file);
     },
   };
+}
+
+// Small assets are read at once: from the page cache that takes tens of
+// microseconds, where the thread-pool round trips of an asynchronous read
+// (open, stat, read, close) cost a page a millisecond or more per asset.
+// Larger ones are read asynchronously, in one read call, so that other
+// answers go on meanwhile.
+const READ_AT_ONCE_LIMIT = 256 * 1024;
+
+async function readWhole(file: string): Promise<Uint8Array> {
+  const stats = statSync(file);
+  if (stats.isFile() && stats.size <= READ_AT_ONCE_LIMIT) return readFileSync(file);
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 export const packagedAssetStore: AssetStore = createFolderAssetStore(PACKAGED_WEB_FOLDER);

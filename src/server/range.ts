@@ -8,6 +8,9 @@ export type RangeResult =
 // "bytes=0-99,200-299" yields its first range; multi-range answers are never made.
 const RANGE_PATTERN = /bytes=(\d*)-(\d*)/;
 
+const WHOLE: RangeResult = Object.freeze({ kind: 'whole' });
+const UNSATISFIABLE: RangeResult = Object.freeze({ kind: 'unsatisfiable' });
+
 /**
  * Settles the inclusive span for `header` on an asset of `length` bytes.
  * Numbers are exact integers of any size. For length 1000:
@@ -17,9 +20,9 @@ const RANGE_PATTERN = /bytes=(\d*)-(\d*)/;
  *   "bytes=1000-", "bytes=500-100", "bytes=-0", "bytes=-2000" -> unsatisfiable
  */
 export function parseRange(header: string | undefined, length: number): RangeResult {
-  if (header === undefined) return { kind: 'whole' };
+  if (header === undefined) return WHOLE;
   const match = RANGE_PATTERN.exec(header);
-  if (match === null) return { kind: 'whole' };
+  if (match === null) return WHOLE;
   const [, first = '', last = ''] = match;
   const size = BigInt(length);
   let start = first === '' ? 0n : BigInt(first);
@@ -29,7 +32,7 @@ export function parseRange(header: string | undefined, length: number): RangeRes
     end = size - 1n;
   }
   if (end >= size) end = size - 1n;
-  if (start > end || start < 0n) return { kind: 'unsatisfiable' };
+  if (start > end || start < 0n) return UNSATISFIABLE;
   return { kind: 'partial', start: Number(start), end: Number(end) };
 }
 

@@ -22,6 +22,9 @@ class Refusal extends Error {
 // this process shares the first one's socket instead of failing.
 const listeners = new Map<string, Promise<Server>>();
 
+// Asset loads under way, by asset path; an entry lives until its load settles.
+const loadsInFlight = new Map<string, Promise<Uint8Array | null>>();
+
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
  * and tools). A fixed address already bound in this process is shared.
@@ -99,7 +102,8 @@ export class YerelSunucu {
 
       ex.setContentLength(end - start + 1);
       if (ex.method !== 'HEAD') {
-        ex.addBody(bytes.subarray(start, end + 1));
+        // A whole answer sends the asset's own buffer, a range a view onto it.
+        ex.addBody(start === 0 && end === length - 1 ? bytes : bytes.subarray(start, end + 1));
       }
       await ex.close();
     } catch (err) {
@@ -124,9 +128,23 @@ export class YerelSunucu {
     }
   }
 
-  /** The bytes of the asset at `assetPath`, or null when it cannot be read. */
-  static async _oku(assetPath: string): Promise<Uint8Array | null> {
-    if (YerelSunucu._sonYol === assetPath) return YerelSunucu._sonVeri;
+  /**
+   * The bytes of the asset at `assetPath`, or null when it cannot be read.
+   * Requests that miss while the same path is already loading wait for that
+   * load rather than starting their own: a burst of requests for a large
+   * asset reads it once and holds one copy.
+   */
+  static _oku(assetPath: string): Promise<Uint8Array | null> {
+    if (YerelSunucu._sonYol === assetPath) return Promise.resolve(YerelSunucu._sonVeri);
+    let load = loadsInFlight.get(assetPath);
+    if (load === undefined) {
+      load = YerelSunucu._load(assetPath).finally(() => loadsInFlight.delete(assetPath));
+      loadsInFlight.set(assetPath, load);
+    }
+    return load;
+  }
+
+  private static async _load(assetPath: string): Promise<Uint8Array | null> {
     try {
       const bytes = await YerelSunucu.assetStore.load(WEB_KEY_PREFIX + assetPath);
       YerelSunucu._sonYol = assetPath;
