@@ -5,55 +5,27 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { findOnPath } from '../src/platform/url-launcher.js';
 import { createWebFixture, serveFolder, type FixtureAsset } from '../scripts/fixture.js';
 import { Random, seedFrom } from '../scripts/random.js';
+import { headlessNeeds, launchHeadless } from './support/headless.js';
 
 const SEED = seedFrom(500);
 const FETCHES = 500;
 const SEEKS = 40;
-const BROWSER_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-
-function findOnPath(names: readonly string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of names) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const chosenBrowser = process.env.VELMORA_BROWSER;
-const browserPath = chosenBrowser ? (isExecutable(chosenBrowser) ? chosenBrowser : undefined) : findOnPath(['chromium', 'chromium-browser']);
-const ffmpegPath = findOnPath(['ffmpeg']);
-const missing = [
-  browserPath ? '' : chosenBrowser ? `VELMORA_BROWSER=${chosenBrowser} is not an executable` : 'no Chromium (set VELMORA_BROWSER or put chromium on PATH)',
-  ffmpegPath ? '' : 'no ffmpeg on PATH',
-].filter(Boolean).join('; ');
-// On CI a missing tool is a failure, not a skip.
-const skip = missing !== '' && process.env.CI !== 'true' ? `needs a browser and ffmpeg: ${missing}` : false;
+const needs = headlessNeeds('ffmpeg');
 
 /** A 20-second H.264 clip with a key frame every half second, so that seeks land quickly. */
 async function makeClip(): Promise<Buffer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-clip-'));
   const file = path.join(dir, 'clip.mp4');
   try {
-  await promisify(execFile)(ffmpegPath!, [
+  await promisify(execFile)(findOnPath('ffmpeg', process.env.PATH)!, [
     '-hide_banner', '-loglevel', 'error', '-y',
     // Noise keeps the bit rate up: a clip of a few MiB is not read in one go, so seeks fetch ranges.
     '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=24:duration=20,noise=alls=30:allf=t',
@@ -146,8 +118,8 @@ function makeJobs(r: Random, assets: readonly [string, FixtureAsset][]): Job[] {
   });
 }
 
-test(`a page fetching 500 assets at once while seeking a video keeps working (seed ${SEED})`, { skip, timeout: 180_000 }, async () => {
-  assert.equal(missing, '', `the page test needs its tools: ${missing}`);
+test(`a page fetching 500 assets at once while seeking a video keeps working (seed ${SEED})`, { skip: needs.skip, timeout: 180_000 }, async () => {
+  needs.assertPresent();
   const r = new Random(SEED);
   const clip = await makeClip();
   const fixture = await createWebFixture(
@@ -161,7 +133,7 @@ test(`a page fetching 500 assets at once while seeking a video keeps working (se
   const server = await serveFolder(fixture.web);
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: browserPath!, headless: true, args: BROWSER_FLAGS });
+    browser = await launchHeadless(needs.browserPath!);
     const page = await browser.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(err.message));
