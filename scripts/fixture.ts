@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { AssetStore } from '../src/platform/asset-store.js';
 import { Random } from './random.js';
 
 /** One asset of a fixture web folder, with the content type a correct server gives it. */
@@ -76,14 +77,14 @@ export async function createWebFixture(
 }
 
 /**
- * Serves `web` with the product's handler on an ephemeral loopback port, in
- * this process; the cache starts empty. close() stops listening and drops
+ * Serves `web` (through `store` when given) with the product's handler on an
+ * ephemeral loopback port, in this process; the cache starts empty. close() stops listening and drops
  * every connection.
  */
-export async function serveFolder(web: string): Promise<{ port: number; close(): Promise<void> }> {
+export async function serveFolder(web: string, store?: AssetStore): Promise<{ port: number; close(): Promise<void> }> {
   const { listenAssets, YerelSunucu } = await import('../src/server/yerel-sunucu.js');
   const { createFolderAssetStore } = await import('../src/platform/asset-store.js');
-  YerelSunucu.assetStore = createFolderAssetStore(web);
+  YerelSunucu.assetStore = store ?? createFolderAssetStore(web);
   YerelSunucu._sonYol = null;
   YerelSunucu._sonVeri = null;
   const server = await listenAssets(0);

@@ -1,10 +1,9 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { connect } from 'node:net';
-import type { Server, AddressInfo } from 'node:net';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
-import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
+import { serveFolder } from '../../scripts/fixture.js';
+import { parseResponse, sendAndCollect } from '../../scripts/raw-http.js';
 
 /** Writes `files` (asset path -> content) into a fresh temp folder laid out as a package: <root>/assets/web/... */
 export function makeWebFolder(files: Record<string, string | Uint8Array>): { root: string; web: string } {
@@ -37,26 +36,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The asset server on an ephemeral loopback port over `web`, with an empty cache. */
+/** The asset server on an ephemeral loopback port over `web`, with an empty cache and a counting store. */
 export async function startTestServer(web: string): Promise<TestServer> {
   const store = countingStore(createFolderAssetStore(web));
-  YerelSunucu.assetStore = store;
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
-  const server: Server = await listenAssets(0);
-  return {
-    port: (server.address() as AddressInfo).port,
-    store,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        (server as import('node:http').Server).closeAllConnections?.();
-      }),
-  };
+  return { ...(await serveFolder(web, store)), store };
 }
 
 export interface RawResponse {
   status: number;
+  /** Header names lower-cased; the last value of a repeated header. */
   headers: Record<string, string>;
   body: Buffer;
 }
@@ -66,33 +54,12 @@ export interface RawResponse {
  * written, so no client library normalises the target, and reads the answer
  * to the end of a "connection: close" exchange. `body` follows the blank line.
  */
-export function rawRequest(port: number, head: string, body = ''): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      try {
-        resolve(parseResponse(Buffer.concat(chunks)));
-      } catch (err) {
-        reject(err);
-      }
-    });
-    socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
-  });
-}
-
-function parseResponse(raw: Buffer): RawResponse {
-  const split = raw.indexOf('\r\n\r\n');
-  if (split === -1) throw new Error(`incomplete answer: ${JSON.stringify(raw.toString('latin1'))}`);
-  const [statusLine, ...lines] = raw.subarray(0, split).toString('latin1').split('\r\n');
-  const headers: Record<string, string> = {};
-  for (const line of lines) {
-    const colon = line.indexOf(':');
-    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  return { status: Number(statusLine!.split(' ')[1]), headers, body: raw.subarray(split + 4) };
+export async function rawRequest(port: number, head: string, body = ''): Promise<RawResponse> {
+  const { raw } = await sendAndCollect(port, `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
+  const parsed = parseResponse(raw, head.split(' ')[0]!, true);
+  if (parsed === null) throw new Error(`no answer to ${JSON.stringify(head)}`);
+  const { status, headers, body: answer } = parsed.response;
+  return { status, headers: Object.fromEntries(headers), body: answer };
 }
 
 /** The three headers every asset answer carries. */
