@@ -44,7 +44,10 @@ test('with the port held by another process, start-up fails with the bind error'
       assert.match(stderr, /127\.0\.0\.1:8731/);
       assert.match(stderr, /in use/);
     } finally {
+      // The port is free again only once the holder has gone.
+      const gone = once(holder, 'exit');
       holder.kill();
+      await gone;
     }
   }));
 
