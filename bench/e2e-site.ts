@@ -63,7 +63,10 @@ export async function makeSite(): Promise<{ root: string; web: string }> {
         tags.push(`<img src="a/${i}.png" width="32" height="32" alt="">`);
         break;
       case 3:
-        await put(`a/${i}.svg`, `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" fill="#7ec8ff"/><!--${pad(size - 150)}--></svg>`);
+        await put(
+          `a/${i}.svg`,
+          `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" fill="#7ec8ff"/><!--${pad(size - 150)}--></svg>`,
+        );
         tags.push(`<img src="a/${i}.svg" width="32" height="32" alt="">`);
         break;
       default: {

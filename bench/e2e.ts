@@ -27,7 +27,9 @@ async function firstPaint(server: RunningServer): Promise<number> {
     await page.goto(`http://127.0.0.1:${server.port}/index.html`, { waitUntil: 'load' });
     const paintedAt = await page.evaluate(async () => {
       for (;;) {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
+        const paint =
+          performance.getEntriesByName('first-contentful-paint')[0] ??
+          performance.getEntriesByName('first-paint')[0];
         if (paint) return performance.timeOrigin + paint.startTime;
         await new Promise((r) => requestAnimationFrame(r));
       }
@@ -58,9 +60,16 @@ async function main(): Promise<void> {
   const site = await makeSite();
   const servers = new Map<ServerKind, RunningServer>();
   try {
-    for (const kind of ['ours', 'nginx'] as const) servers.set(kind, await startServer(kind, site.web, site.root));
-    const paints = new Map<ServerKind, number[]>([['ours', []], ['nginx', []]]);
-    const loads = new Map<ServerKind, number[]>([['ours', []], ['nginx', []]]);
+    for (const kind of ['ours', 'nginx'] as const)
+      servers.set(kind, await startServer(kind, site.web, site.root));
+    const paints = new Map<ServerKind, number[]>([
+      ['ours', []],
+      ['nginx', []],
+    ]);
+    const loads = new Map<ServerKind, number[]>([
+      ['ours', []],
+      ['nginx', []],
+    ]);
     const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
     try {
       // Alternate, so that the machine's load falls on both alike.
@@ -68,7 +77,9 @@ async function main(): Promise<void> {
         for (const [kind, server] of servers) {
           paints.get(kind)!.push(await firstPaint(server));
           loads.get(kind)!.push(await pageLoad(browser, server));
-          process.stderr.write(`  trial ${t + 1} ${kind.padEnd(6)} first paint ${paints.get(kind)!.at(-1)!.toFixed(0)} ms  page load ${loads.get(kind)!.at(-1)!.toFixed(0)} ms\n`);
+          process.stderr.write(
+            `  trial ${t + 1} ${kind.padEnd(6)} first paint ${paints.get(kind)!.at(-1)!.toFixed(0)} ms  page load ${loads.get(kind)!.at(-1)!.toFixed(0)} ms\n`,
+          );
         }
       }
     } finally {
@@ -80,11 +91,11 @@ async function main(): Promise<void> {
       const ratio = ours / nginx;
       return `| ${name} | ${ours.toFixed(0)} | ${nginx.toFixed(0)} | ${ratio.toFixed(2)}x | <= ${target}x: **${ratio <= target ? 'met' : `missed by ${(ratio - target).toFixed(2)}x`}** |`;
     };
-    const version = (await chromium.launch({ executablePath: BROWSER, headless: true }).then(async (b) => {
+    const version = await chromium.launch({ executablePath: BROWSER, headless: true }).then(async (b) => {
       const v = b.version();
       await b.close();
       return v;
-    }));
+    });
     const section = [
       E2E_BEGIN,
       '## End to end in Chromium',

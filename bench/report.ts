@@ -52,7 +52,10 @@ export function machineLines(): string[] {
     `CPU: ${cpus.length} x ${cpus[0]?.model ?? 'unknown'}`,
     `memory: ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB; kernel ${os.type()} ${os.release()} (${os.arch()})`,
     `Node.js ${process.version}; ${version('wrk', ['-v'])}; ${version('nginx', ['-v'])}`,
-    `load average at start: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`,
+    `load average at start: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
   ];
 }
 
@@ -68,7 +71,9 @@ interface Report {
 }
 
 const fmt = (n: number, digits = 0) =>
-  Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }) : 'n/a';
+  Number.isFinite(n)
+    ? n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })
+    : 'n/a';
 const ratio = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}x` : 'n/a');
 
 export function renderReport(r: Report): string {
@@ -84,7 +89,12 @@ export function renderReport(r: Report): string {
       .filter((m): m is Measurement => m !== undefined)
       .sort((x, y) => y.reqPerSec - x.reqPerSec)[0];
   // A figure's ratio to a reference, taken in each slice and then the median.
-  const ratioOf = (w: string, kind: ServerKind, pick: (m: Measurement) => number, ref: (slice: number) => Measurement | undefined) =>
+  const ratioOf = (
+    w: string,
+    kind: ServerKind,
+    pick: (m: Measurement) => number,
+    ref: (slice: number) => Measurement | undefined,
+  ) =>
     median(
       slices.map((slice) => {
         const m = get(w, kind, slice);
@@ -97,8 +107,15 @@ export function renderReport(r: Report): string {
   out.push('# Asset server benchmark', '');
   out.push(`Run ${r.started.toISOString()} with \`${r.command}\`.`, '');
   for (const line of r.machine) out.push(`- ${line}`);
-  out.push(`- load average at end: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-  out.push(`- ${r.settings}; every figure is the median over the slices, every ratio the median of the ratios between slices taken one after the other`);
+  out.push(
+    `- load average at end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  out.push(
+    `- ${r.settings}; every figure is the median over the slices, every ratio the median of the ratios between slices taken one after the other`,
+  );
   out.push(
     '- The machine was shared with other developers running tests at the same time: figures are noisy, and a ratio can move by several percent between runs.',
   );
@@ -107,10 +124,12 @@ export function renderReport(r: Report): string {
   out.push(
     'Servers: **ours** (`YerelSunucu` over the fixture folder on an ephemeral port), **ceiling** (bare node:http answering from buffers preloaded in memory),',
     '**sirv** and **serve-static** (defaults), **nginx** (1 worker, sendfile on, keep-alive kept open). MB/s counts every byte wrk read, headers included.',
-    'Peak RSS is the process\'s high-water mark (VmHWM; nginx: master plus worker); idle is its RSS before the first request.',
+    "Peak RSS is the process's high-water mark (VmHWM; nginx: master plus worker); idle is its RSS before the first request.",
     '',
   );
-  out.push('| workload | server | req/s | MB/s | p50 ms | p99 ms | idle RSS MiB | peak RSS MiB | x ceiling | x best peer | x best Node peer |');
+  out.push(
+    '| workload | server | req/s | MB/s | p50 ms | p99 ms | idle RSS MiB | peak RSS MiB | x ceiling | x best peer | x best Node peer |',
+  );
   out.push('|---|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const w of r.workloads) {
     for (const kind of r.kinds) {
@@ -119,7 +138,13 @@ export function renderReport(r: Report): string {
       out.push(
         `| (${w.id}) | ${kind === 'ours' ? '**ours**' : kind} | ${fmt(medianOf(w.id, kind, rps))}${errors ? ` (${fmt(errors)} errors)` : ''} | ${fmt(
           medianOf(w.id, kind, (m) => m.mbPerSec),
-        )} | ${fmt(medianOf(w.id, kind, (m) => m.p50Ms), 2)} | ${fmt(medianOf(w.id, kind, (m) => m.p99Ms), 2)} | ${fmt(
+        )} | ${fmt(
+          medianOf(w.id, kind, (m) => m.p50Ms),
+          2,
+        )} | ${fmt(
+          medianOf(w.id, kind, (m) => m.p99Ms),
+          2,
+        )} | ${fmt(
           medianOf(w.id, kind, (m) => m.idleRss) / MiB,
         )} | ${fmt(medianOf(w.id, kind, (m) => m.peakRss) / MiB)} | ${ratio(ratioOf(w.id, kind, rps, (slice) => get(w.id, 'ceiling', slice)))} | ${ratio(
           ratioOf(w.id, kind, rps, (slice) => best(w.id, slice, PEERS)),
@@ -132,30 +157,56 @@ export function renderReport(r: Report): string {
   out.push('');
 
   out.push('## Ours against the ceiling and the best peer, every figure', '');
-  out.push('Throughput above 1 and latency or memory below 1 favour ours. The best peer is the one with the most req/s in that slice.', '');
+  out.push(
+    'Throughput above 1 and latency or memory below 1 favour ours. The best peer is the one with the most req/s in that slice.',
+    '',
+  );
   out.push('| workload | against | req/s | MB/s | p50 | p99 | peak RSS |');
   out.push('|---|---|--:|--:|--:|--:|--:|');
-  const figures: ((m: Measurement) => number)[] = [(m) => m.reqPerSec, (m) => m.mbPerSec, (m) => m.p50Ms, (m) => m.p99Ms, (m) => m.peakRss];
+  const figures: ((m: Measurement) => number)[] = [
+    (m) => m.reqPerSec,
+    (m) => m.mbPerSec,
+    (m) => m.p50Ms,
+    (m) => m.p99Ms,
+    (m) => m.peakRss,
+  ];
   for (const w of r.workloads) {
     const refs: [string, (slice: number) => Measurement | undefined][] = [
       ['ceiling', (slice) => get(w.id, 'ceiling', slice)],
-      [`best peer (${[...new Set(slices.map((slice) => best(w.id, slice, PEERS)?.kind))].join(', ')})`, (slice) => best(w.id, slice, PEERS)],
+      [
+        `best peer (${[...new Set(slices.map((slice) => best(w.id, slice, PEERS)?.kind))].join(', ')})`,
+        (slice) => best(w.id, slice, PEERS),
+      ],
     ];
     for (const [name, ref] of refs) {
-      out.push(`| (${w.id}) | ${name} | ${figures.map((pick) => ratio(ratioOf(w.id, 'ours', pick, ref))).join(' | ')} |`);
+      out.push(
+        `| (${w.id}) | ${name} | ${figures.map((pick) => ratio(ratioOf(w.id, 'ours', pick, ref))).join(' | ')} |`,
+      );
     }
   }
   out.push('');
 
   out.push('## Targets', '');
-  const perRound = (values: number[], digits: number, unit = 'x') => values.map((v) => `${v.toFixed(digits)}${unit}`).join(', ');
-  const target = (label: string, goal: number, values: number[], unit: 'x' | ' MiB', atMost = false, whyMissed = '') => {
+  const perRound = (values: number[], digits: number, unit = 'x') =>
+    values.map((v) => `${v.toFixed(digits)}${unit}`).join(', ');
+  const target = (
+    label: string,
+    goal: number,
+    values: number[],
+    unit: 'x' | ' MiB',
+    atMost = false,
+    whyMissed = '',
+  ) => {
     const m = median(values);
     const met = atMost ? m <= goal : m >= goal;
     const why = met || whyMissed === '' ? '' : ` Why: ${whyMissed}`;
     const digits = unit === 'x' ? 2 : 0;
-    const gap = atMost ? `${(m - goal).toFixed(digits)}${unit} over` : `${(goal - m).toFixed(digits)}${unit} short (${(((goal - m) / goal) * 100).toFixed(1)}%)`;
-    out.push(`- ${label}: median ${m.toFixed(digits)}${unit}${values.length > 1 ? ` (slices: ${perRound(values, digits, unit)})` : ''}, target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**.${why}`);
+    const gap = atMost
+      ? `${(m - goal).toFixed(digits)}${unit} over`
+      : `${(goal - m).toFixed(digits)}${unit} short (${(((goal - m) / goal) * 100).toFixed(1)}%)`;
+    out.push(
+      `- ${label}: median ${m.toFixed(digits)}${unit}${values.length > 1 ? ` (slices: ${perRound(values, digits, unit)})` : ''}, target ${atMost ? '<=' : '>='} ${goal}${unit}: **${met ? 'met' : `missed, ${gap}`}**.${why}`,
+    );
   };
   const oursRatio = (w: string, ref: (slice: number) => Measurement | undefined) =>
     slices.map((slice) => get(w, 'ours', slice)!.reqPerSec / (ref(slice)?.reqPerSec ?? NaN));
@@ -165,16 +216,21 @@ export function renderReport(r: Report): string {
     oursRatio('a', (slice) => get('a', 'ceiling', slice)),
     'x',
     false,
-    'the ceiling writes a prepared answer inside the request event; ours takes the handler\'s steps (decoding, the asset path, the awaited cache lookup, the header steps) and then waits for the answer to be handed over, on a promise and three listeners that let an exchange complete even when its client goes. Over node:http without the kernel that is about 1.2 us more per 4 KiB answer (about 6.0 against 4.8 us); with the real socket the gap is larger and moves a lot from slice to slice on this shared machine.',
+    "the ceiling writes a prepared answer inside the request event; ours takes the handler's steps (decoding, the asset path, the awaited cache lookup, the header steps) and then waits for the answer to be handed over, on a promise and three listeners that let an exchange complete even when its client goes. Over node:http without the kernel that is about 1.2 us more per 4 KiB answer (about 6.0 against 4.8 us); with the real socket the gap is larger and moves a lot from slice to slice on this shared machine.",
   );
-  target('(b) req/s against the best Node peer', 1.2, oursRatio('b', (slice) => best('b', slice, NODE_PEERS)), 'x');
+  target(
+    '(b) req/s against the best Node peer',
+    1.2,
+    oursRatio('b', (slice) => best('b', slice, NODE_PEERS)),
+    'x',
+  );
   target(
     '(c) req/s against the ceiling',
     1.0,
     oursRatio('c', (slice) => get('c', 'ceiling', slice)),
     'x',
     false,
-    'both answer from a 64 MiB buffer in memory and hand node:http a 1 MiB view in one write; the handler\'s own steps are about 1 us of the 200-300 us each answer takes, so this gap is not in them, and it was not traced further in this run.',
+    "both answer from a 64 MiB buffer in memory and hand node:http a 1 MiB view in one write; the handler's own steps are about 1 us of the 200-300 us each answer takes, so this gap is not in them, and it was not traced further in this run.",
   );
   target(
     '(d) peak RSS above idle',

@@ -6,7 +6,16 @@ import { once } from 'node:events';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { makeFixtures, BIG_SIZE, RANGE_SIZE, type Fixtures } from './fixtures.js';
-import { NODE_KINDS, memoryOf, nginxAvailable, probe, startServer, type Memory, type RunningServer, type ServerKind } from './servers.js';
+import {
+  NODE_KINDS,
+  memoryOf,
+  nginxAvailable,
+  probe,
+  startServer,
+  type Memory,
+  type RunningServer,
+  type ServerKind,
+} from './servers.js';
 import { E2E_BEGIN, E2E_END, machineLines, renderReport, type Measurement, type Workload } from './report.js';
 
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 1);
@@ -28,7 +37,12 @@ function workloads(f: Fixtures): Workload[] {
     { id: 'a', title: '4 KiB asset repeated', mode: 'cycle', paths: [f.small] },
     { id: 'b', title: 'round-robin over 20 mixed assets (1-200 KiB)', mode: 'cycle', paths: f.mixed },
     { id: 'c', title: 'random 1 MiB ranges of one 64 MiB asset', mode: 'ranges', paths: [f.big[0]] },
-    { id: 'd', title: 'random 1 MiB ranges alternating between two 64 MiB assets', mode: 'ranges', paths: [...f.big] },
+    {
+      id: 'd',
+      title: 'random 1 MiB ranges alternating between two 64 MiB assets',
+      mode: 'ranges',
+      paths: [...f.big],
+    },
   ];
 }
 
@@ -43,9 +57,19 @@ interface WrkFigures {
 
 async function wrk(port: number, w: Workload, seconds: number): Promise<WrkFigures> {
   const args = [
-    `-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--timeout', '10s',
-    '-s', LOAD_SCRIPT, `http://127.0.0.1:${port}`,
-    '--', w.mode, String(RANGE_SIZE), String(BIG_SIZE), ...w.paths,
+    `-t${THREADS}`,
+    `-c${CONNECTIONS}`,
+    `-d${seconds}s`,
+    '--timeout',
+    '10s',
+    '-s',
+    LOAD_SCRIPT,
+    `http://127.0.0.1:${port}`,
+    '--',
+    w.mode,
+    String(RANGE_SIZE),
+    String(BIG_SIZE),
+    ...w.paths,
   ];
   const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
   // wrk stops by itself after -d; this only guards against a hung client.
@@ -66,7 +90,9 @@ async function check(port: number, w: Workload, f: Fixtures, kind: ServerKind): 
     const want = range ? { status: 206, length: RANGE_SIZE } : { status: 200, length: f.sizes.get(p)! };
     const got = await probe(port, p, range);
     if (got.status !== want.status || got.length !== want.length) {
-      throw new Error(`${kind} answered ${p} with ${got.status} and ${got.length} bytes, not ${want.status} and ${want.length}`);
+      throw new Error(
+        `${kind} answered ${p} with ${got.status} and ${got.length} bytes, not ${want.status} and ${want.length}`,
+      );
     }
   }
 }
@@ -162,7 +188,9 @@ async function main(): Promise<void> {
       for (const kind of kinds) {
         const mine = figures.filter((m) => m.kind === kind);
         const rps = mine.map((m) => m.reqPerSec).sort((x, y) => x - y)[mine.length >> 1]!;
-        process.stderr.write(`  (${w.id}) ${kind.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s  peak RSS ${(mine[0]!.peakRss / 2 ** 20).toFixed(0)} MiB\n`);
+        process.stderr.write(
+          `  (${w.id}) ${kind.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s  peak RSS ${(mine[0]!.peakRss / 2 ** 20).toFixed(0)} MiB\n`,
+        );
       }
     }
     const report = renderReport({

@@ -41,7 +41,10 @@ async function preload(folder: string): Promise<Map<string, Buffer>> {
 async function ceiling(folder: string): Promise<Server> {
   const files = new Map<string, { body: Buffer; head: string[] }>();
   for (const [urlPath, body] of await preload(folder)) {
-    files.set(urlPath, { body, head: ['content-type', contentTypeFor(urlPath), 'accept-ranges', 'bytes', 'cache-control', 'no-cache'] });
+    files.set(urlPath, {
+      body,
+      head: ['content-type', contentTypeFor(urlPath), 'accept-ranges', 'bytes', 'cache-control', 'no-cache'],
+    });
   }
   const RANGE = /bytes=(\d+)-(\d+)/;
   return listen((req, res) => {
@@ -61,8 +64,10 @@ async function ceiling(folder: string): Promise<Server> {
     const end = Math.min(Number(range[2]), body.length - 1);
     res.writeHead(206, [
       ...head,
-      'content-range', `bytes ${start}-${end}/${body.length}`,
-      'content-length', String(end - start + 1),
+      'content-range',
+      `bytes ${start}-${end}/${body.length}`,
+      'content-length',
+      String(end - start + 1),
     ]);
     res.end(body.subarray(start, end + 1));
   });

@@ -45,13 +45,18 @@ async function stopChild(child: ChildProcess): Promise<void> {
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not start within ${START_TIMEOUT_MS / 1000} s`)),
+      START_TIMEOUT_MS,
+    );
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 async function startNodeServer(kind: (typeof NODE_KINDS)[number], web: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, [CHILD_SCRIPT.pathname, kind, web], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [CHILD_SCRIPT.pathname, kind, web], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   track(child);
   const lines = createInterface({ input: child.stdout! });
   const firstLine = new Promise<string>((resolve, reject) => {
@@ -114,11 +119,14 @@ http {
 }
 `,
   );
-  const child = spawn('nginx', ['-p', prefix, '-c', conf, '-e', temp('error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn('nginx', ['-p', prefix, '-c', conf, '-e', temp('error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   track(child);
   const listening = (async () => {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}; see ${temp('error.log')}`);
+      if (child.exitCode !== null)
+        throw new Error(`nginx exited with ${child.exitCode}; see ${temp('error.log')}`);
       if (await answers(port)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -129,7 +137,12 @@ http {
     await stopChild(child);
     throw err;
   }
-  return { kind: 'nginx', port, pids: () => [child.pid!, ...childrenOf(child.pid!)], stop: () => stopChild(child) };
+  return {
+    kind: 'nginx',
+    port,
+    pids: () => [child.pid!, ...childrenOf(child.pid!)],
+    stop: () => stopChild(child),
+  };
 }
 
 function childrenOf(pid: number): number[] {
@@ -165,7 +178,8 @@ export async function memoryOf(pids: number[]): Promise<Memory> {
   const total = { rss: 0, peak: 0 };
   for (const pid of pids) {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+    const kib = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
     total.rss += kib('VmRSS');
     total.peak += kib('VmHWM');
   }
@@ -173,7 +187,11 @@ export async function memoryOf(pids: number[]): Promise<Memory> {
 }
 
 /** One request as a client would make it: the status and the body's length. */
-export function probe(port: number, urlPath: string, range?: string): Promise<{ status: number; length: number }> {
+export function probe(
+  port: number,
+  urlPath: string,
+  range?: string,
+): Promise<{ status: number; length: number }> {
   return new Promise((resolve, reject) => {
     const headers = range === undefined ? {} : { range };
     const req = request({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {

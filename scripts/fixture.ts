@@ -46,11 +46,20 @@ export async function createWebFixture(
   const sentinel = Buffer.from(`SENTINEL-${random.bytes(12).toString('hex')}-outside-the-web-folder`);
 
   const assets = new Map<string, FixtureAsset>([
-    ['index.html', { bytes: Buffer.from('<!doctype html><title>fixture</title><p>fixture page</p>\n'), type: TEXT }],
+    [
+      'index.html',
+      { bytes: Buffer.from('<!doctype html><title>fixture</title><p>fixture page</p>\n'), type: TEXT },
+    ],
     ['levels/index.html', { bytes: text(random, 700), type: TEXT }],
     ['js/app.js', { bytes: text(random, 3_000), type: 'application/javascript; charset=utf-8' }],
     ['css/main.css', { bytes: text(random, 1_200), type: 'text/css; charset=utf-8' }],
-    ['data/levels.json', { bytes: Buffer.from(JSON.stringify({ levels: text(random, 9_000).toString() })), type: 'application/json; charset=utf-8' }],
+    [
+      'data/levels.json',
+      {
+        bytes: Buffer.from(JSON.stringify({ levels: text(random, 9_000).toString() })),
+        type: 'application/json; charset=utf-8',
+      },
+    ],
     ['img/logo.png', { bytes: random.bytes(20_000), type: 'image/png' }],
     ['img/Photo.JPG', { bytes: random.bytes(65_537), type: 'image/jpeg' }],
     ['fonts/ui.woff2', { bytes: random.bytes(48_000), type: 'font/woff2' }],
@@ -81,7 +90,10 @@ export async function createWebFixture(
  * ephemeral loopback port, in this process; the cache starts empty. close() stops listening and drops
  * every connection.
  */
-export async function serveFolder(web: string, store?: AssetStore): Promise<{ port: number; close(): Promise<void> }> {
+export async function serveFolder(
+  web: string,
+  store?: AssetStore,
+): Promise<{ port: number; close(): Promise<void> }> {
   const { listenAssets, YerelSunucu } = await import('../src/server/yerel-sunucu.js');
   const { createFolderAssetStore } = await import('../src/platform/asset-store.js');
   YerelSunucu.assetStore = store ?? createFolderAssetStore(web);

@@ -22,11 +22,18 @@ const MAX_HEAD = 64 * 1024;
  * `method` decides whether a body follows; `ended` says the peer has closed,
  * which completes a body that runs to the end of the connection.
  */
-export function parseResponse(buf: Buffer, method: string, ended: boolean): { response: RawResponse; used: number } | null {
+export function parseResponse(
+  buf: Buffer,
+  method: string,
+  ended: boolean,
+): { response: RawResponse; used: number } | null {
   const headEnd = buf.indexOf(HEAD_END);
   if (headEnd === -1) {
     if (buf.length > MAX_HEAD) throw new Error('answer head too long');
-    if (ended && buf.length > 0) throw new Error(`connection closed inside an answer head: ${JSON.stringify(buf.toString('latin1').slice(0, 80))}`);
+    if (ended && buf.length > 0)
+      throw new Error(
+        `connection closed inside an answer head: ${JSON.stringify(buf.toString('latin1').slice(0, 80))}`,
+      );
     return null;
   }
   const lines = buf.subarray(0, headEnd).toString('latin1').split('\r\n');
@@ -109,7 +116,8 @@ export class RawConnection {
   /** Sends `bytes` (one request or several) and waits for one answer per entry of `methods`. */
   send(bytes: string | Buffer, methods: readonly string[]): Promise<RawResponse[]> {
     const answers = methods.map(
-      (method) => new Promise<RawResponse>((resolve, reject) => this.pending.push({ method, resolve, reject })),
+      (method) =>
+        new Promise<RawResponse>((resolve, reject) => this.pending.push({ method, resolve, reject })),
     );
     this.socket.write(bytes);
     return Promise.all(answers);
@@ -150,7 +158,11 @@ export function requestHead(method: string, target: string, extra: readonly stri
  * Writes `bytes` on a fresh connection and collects everything the server
  * sends until it closes the connection or `timeoutMs` passes.
  */
-export function sendAndCollect(port: number, bytes: string | Buffer, timeoutMs = 5_000): Promise<{ raw: Buffer; closedByServer: boolean }> {
+export function sendAndCollect(
+  port: number,
+  bytes: string | Buffer,
+  timeoutMs = 5_000,
+): Promise<{ raw: Buffer; closedByServer: boolean }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: '127.0.0.1' });
     const chunks: Buffer[] = [];

@@ -77,7 +77,13 @@ function probeFor(r: Random, assets: readonly [string, FixtureAsset][]): Probe {
   const target = '/' + encodeURI(name).replace(/index\.html$/, r.chance(0.5) ? '' : 'index.html');
   const base = { 'content-type': asset.type, 'accept-ranges': 'bytes', 'cache-control': 'no-cache' };
   const payload = method === 'POST' && r.chance(0.6) ? 'p'.repeat(r.int(1, 70_000)) : undefined;
-  const answer = (status: number, start: number, end: number, range: string | undefined, lines: string[]): Probe => ({
+  const answer = (
+    status: number,
+    start: number,
+    end: number,
+    range: string | undefined,
+    lines: string[],
+  ): Probe => ({
     method,
     target,
     lines: payload === undefined ? lines : [...lines, `content-length: ${payload.length}`],
@@ -90,15 +96,35 @@ function probeFor(r: Random, assets: readonly [string, FixtureAsset][]): Probe {
   const start = r.int(0, L - 1);
   const end = r.int(start, L - 1);
   switch (r.int(0, 4)) {
-    case 0: return answer(206, start, end, `bytes ${start}-${end}/${L}`, [`range: bytes=${start}-${end}`]);
-    case 1: return answer(206, start, L - 1, `bytes ${start}-${L - 1}/${L}`, [`range: bytes=${start}-`]);
-    case 2: return answer(206, L - (end - start + 1), L - 1, `bytes ${L - (end - start + 1)}-${L - 1}/${L}`, [`range: bytes=-${end - start + 1}`]);
-    case 3: return answer(206, start, L - 1, `bytes ${start}-${L - 1}/${L}`, [`range: bytes=${start}-${L + r.int(0, 1e6)}`]);
-    default: return { ...answer(416, 0, -1, `bytes */${L}`, [`range: bytes=${L + r.int(0, 9)}-`]), headers: { ...base, 'content-range': `bytes */${L}`, 'content-length': '0' }, body: Buffer.alloc(0) };
+    case 0:
+      return answer(206, start, end, `bytes ${start}-${end}/${L}`, [`range: bytes=${start}-${end}`]);
+    case 1:
+      return answer(206, start, L - 1, `bytes ${start}-${L - 1}/${L}`, [`range: bytes=${start}-`]);
+    case 2:
+      return answer(206, L - (end - start + 1), L - 1, `bytes ${L - (end - start + 1)}-${L - 1}/${L}`, [
+        `range: bytes=-${end - start + 1}`,
+      ]);
+    case 3:
+      return answer(206, start, L - 1, `bytes ${start}-${L - 1}/${L}`, [
+        `range: bytes=${start}-${L + r.int(0, 1e6)}`,
+      ]);
+    default:
+      return {
+        ...answer(416, 0, -1, `bytes */${L}`, [`range: bytes=${L + r.int(0, 9)}-`]),
+        headers: { ...base, 'content-range': `bytes */${L}`, 'content-length': '0' },
+        body: Buffer.alloc(0),
+      };
   }
 
   function refusal(path: string, status: number): Probe {
-    return { method: 'GET', target: path, lines: [], status, headers: { 'content-length': '0' }, body: Buffer.alloc(0) };
+    return {
+      method: 'GET',
+      target: path,
+      lines: [],
+      status,
+      headers: { 'content-length': '0' },
+      body: Buffer.alloc(0),
+    };
   }
 }
 
@@ -111,10 +137,12 @@ function mismatch(p: Probe, res: RawResponse): string | null {
   const what = `${p.method} ${p.target} ${p.lines.join(' ')}`.trim();
   if (res.status !== p.status) return `${what}: status ${res.status}, wanted ${p.status}`;
   for (const name of STANDARD) {
-    if (header(res, name) !== p.headers[name]) return `${what}: ${name} ${header(res, name)}, wanted ${p.headers[name]}`;
+    if (header(res, name) !== p.headers[name])
+      return `${what}: ${name} ${header(res, name)}, wanted ${p.headers[name]}`;
   }
   if (header(res, 'transfer-encoding') !== undefined) return `${what}: transfer-encoding on an answer`;
-  if (!res.body.equals(p.body)) return `${what}: body of ${res.body.length} bytes differs from the ${p.body.length} wanted`;
+  if (!res.body.equals(p.body))
+    return `${what}: body of ${res.body.length} bytes differs from the ${p.body.length} wanted`;
   return null;
 }
 
@@ -139,7 +167,10 @@ interface ServerChild {
 
 async function startServer(web: string): Promise<ServerChild> {
   // Its own process group: a Ctrl-C meant for the run must not kill the server under test.
-  const child = spawn(process.execPath, [SERVER_SCRIPT, web], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, [SERVER_SCRIPT, web], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   const stderr: string[] = [];
   child.stderr!.setEncoding('utf8').on('data', (s: string) => stderr.push(s));
   const lines: string[] = [];
@@ -155,7 +186,9 @@ async function startServer(web: string): Promise<ServerChild> {
   const m = /^listening (\d+)$/.exec(first ?? '');
   if (m === null) {
     child.kill('SIGKILL');
-    throw new Error(`the soak server did not start: ${first ?? (stderr.join('').trim() || 'no answer within 10 s')}`);
+    throw new Error(
+      `the soak server did not start: ${first ?? (stderr.join('').trim() || 'no answer within 10 s')}`,
+    );
   }
   return { child, port: Number(m[1]), stderr, nextLine };
 }
@@ -225,7 +258,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     target: '/index.html',
     lines: [],
     status: 200,
-    headers: { 'content-type': index.type, 'accept-ranges': 'bytes', 'cache-control': 'no-cache', 'content-length': String(index.bytes.length) },
+    headers: {
+      'content-type': index.type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-cache',
+      'content-length': String(index.bytes.length),
+    },
     body: index.bytes,
   };
   async function freshRequest(): Promise<void> {
@@ -291,7 +329,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           const bytes = Buffer.from(probes.map((p) => requestOf(p)).join(''));
           // Cut the batch at a random point, so that a request may straddle two writes.
           const cut = r.int(1, bytes.length - 1);
-          const answers = conn.send(bytes.subarray(0, cut), probes.map((p) => p.method));
+          const answers = conn.send(
+            bytes.subarray(0, cut),
+            probes.map((p) => p.method),
+          );
           conn.socket.write(bytes.subarray(cut));
           let results: RawResponse[];
           try {
@@ -331,14 +372,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       return wrongAnswer(`${what}: unreadable answer (${(err as Error).message})`);
     }
     if (res === undefined) return wrongAnswer(`${what}: unreadable answer`);
-    const ok = wanted === undefined ? (res.status >= 400 && res.status < 500) || res.status === 505 : res.status === wanted;
+    const ok =
+      wanted === undefined
+        ? (res.status >= 400 && res.status < 500) || res.status === 505
+        : res.status === wanted;
     if (!ok) wrongAnswer(`${what}: status ${res.status}`);
   }
 
   const FAULTS: Record<string, (r: Random) => Promise<void>> = {
     async abortMidBody(r) {
       const s = await open();
-      const p = probeFor(r, assets.filter(([, a]) => a.bytes.length > 100_000));
+      const p = probeFor(
+        r,
+        assets.filter(([, a]) => a.bytes.length > 100_000),
+      );
       s.write(requestHead('GET', p.target, r.chance(0.3) ? [`range: bytes=${r.int(0, 5000)}-`] : []));
       let seen = 0;
       const enough = r.int(1, 200_000);
@@ -391,7 +438,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         const p = probeFor(r, assets);
         const bytes = Buffer.from(requestOf({ ...p, payload: undefined }));
         const answer = conn.send(Buffer.alloc(0), [p.method]).catch((err: Error) => err);
-        for (let at = 0; at < bytes.length && !stopping; ) {
+        for (let at = 0; at < bytes.length && !stopping;) {
           const n = r.int(1, 12);
           conn.socket.write(bytes.subarray(at, at + n));
           at += n;
@@ -406,7 +453,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         // The connection is still good for an ordinary request.
         const q = probeFor(r, assets);
         const next = await conn.request(requestOf(q), q.method).catch((err: Error) => err);
-        if (next instanceof Error) return void (stopping || wrongAnswer(`after a slow request: ${next.message}`));
+        if (next instanceof Error)
+          return void (stopping || wrongAnswer(`after a slow request: ${next.message}`));
         check(q, next);
       } finally {
         conn.destroy();
@@ -415,7 +463,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     async garbage(r) {
       const s = await open();
       const line = r.pick([
-        () => r.bytes(r.int(1, 300)).toString('latin1').replace(/^[A-Z]/, '\u0001'),
+        () =>
+          r
+            .bytes(r.int(1, 300))
+            .toString('latin1')
+            .replace(/^[A-Z]/, '\u0001'),
         () => 'GET / HTTP/9.9\r\n',
         () => 'GET\r\n',
         () => 'GET /index.html HTTP/1.1\r\nno colon here\r\n',
@@ -432,7 +484,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     },
     async oversized(r) {
       const s = await open();
-      const big = r.chance(0.5) ? [`x-filler: ${'a'.repeat(r.int(17_000, 64_000))}`] : Array.from({ length: 2_000 }, (_, i) => `x-h${i}: ${'b'.repeat(8)}`);
+      const big = r.chance(0.5)
+        ? [`x-filler: ${'a'.repeat(r.int(17_000, 64_000))}`]
+        : Array.from({ length: 2_000 }, (_, i) => `x-h${i}: ${'b'.repeat(8)}`);
       s.write(requestHead('GET', '/index.html', big));
       const { raw } = await readToClose(s, 5_000);
       checkRefused('oversized head', raw, 431);
@@ -463,7 +517,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   // --- run -----------------------------------------------------------------
   const began = Date.now();
   const deadline = began + seconds * 1000;
-  log(`soak: ${seconds} s against the asset server (pid ${pid}, port ${port}), ${clients} keep-alive clients, seed ${seed}, memory bound ${RSS_BOUND_MIB} MiB`);
+  log(
+    `soak: ${seconds} s against the asset server (pid ${pid}, port ${port}), ${clients} keep-alive clients, seed ${seed}, memory bound ${RSS_BOUND_MIB} MiB`,
+  );
   const workers = [
     ...Array.from({ length: clients }, () => keepAliveClient(new Random(random.int(0, 2 ** 31)))),
     pipeliningClient(new Random(random.int(0, 2 ** 31))),
@@ -480,7 +536,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (Date.now() - lastReport >= 10_000) {
       lastReport = Date.now();
       const { rss } = memoryKiB(pid);
-      log(`soak: ${Math.round((lastReport - began) / 1000)} s, ${requests} requests, ${faults} faults, ${wrong} wrong, RSS ${Math.round(rss / 1024)} MiB, ${countFds(pid)} fds`);
+      log(
+        `soak: ${Math.round((lastReport - began) / 1000)} s, ${requests} requests, ${faults} faults, ${wrong} wrong, RSS ${Math.round(rss / 1024)} MiB, ${countFds(pid)} fds`,
+      );
     }
   }
 
@@ -501,27 +559,41 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       if (fdEnd <= fdStart) break;
       await sleep(100);
     }
-    if (fdEnd > fdStart) problems.push(`the server holds ${fdEnd} descriptors after the run, ${fdStart} before it`);
+    if (fdEnd > fdStart)
+      problems.push(`the server holds ${fdEnd} descriptors after the run, ${fdStart} before it`);
     child.stdin!.write('report\n');
     const report = await nextLine(5_000);
     const inFlight = /^inflight (\d+)$/.exec(report ?? '');
     if (inFlight === null) problems.push(`the server gave no report: ${report}`);
-    else if (inFlight[1] !== '0') problems.push(`${inFlight[1]} exchanges never completed after their clients left`);
+    else if (inFlight[1] !== '0')
+      problems.push(`${inFlight[1]} exchanges never completed after their clients left`);
     stopping = false; // a failure of the last fresh request counts
     await freshRequest().catch((err: Error) => problems.push(`fresh request after the run: ${err.message}`));
     stopping = true;
     for (const s of sockets) s.destroy();
   }
   const peakRssMiB = Math.round(peakRssKiB / 1024);
-  if (peakRssMiB > RSS_BOUND_MIB) problems.push(`peak RSS ${peakRssMiB} MiB is over the bound of ${RSS_BOUND_MIB} MiB`);
+  if (peakRssMiB > RSS_BOUND_MIB)
+    problems.push(`peak RSS ${peakRssMiB} MiB is over the bound of ${RSS_BOUND_MIB} MiB`);
 
   child.stdin!.end();
-  if (!exited) await Promise.race([once(child, 'exit'), timeout(5_000, undefined).then(() => child.kill('SIGKILL'))]);
+  if (!exited)
+    await Promise.race([once(child, 'exit'), timeout(5_000, undefined).then(() => child.kill('SIGKILL'))]);
   const said = stderr.join('').trim();
   if (said !== '') problems.push(`the server wrote to stderr: ${said.split('\n').slice(0, 5).join(' | ')}`);
   await fixture.remove();
 
-  return { requests, faults, wrong, peakRssMiB, rssBoundMiB: RSS_BOUND_MIB, fdStart, fdEnd, slowestFreshMs: Math.round(slowestFreshMs), problems };
+  return {
+    requests,
+    faults,
+    wrong,
+    peakRssMiB,
+    rssBoundMiB: RSS_BOUND_MIB,
+    fdStart,
+    fdEnd,
+    slowestFreshMs: Math.round(slowestFreshMs),
+    problems,
+  };
 }
 
 function parseArgs(argv: readonly string[]): { seconds: number; seed: number } {
@@ -532,7 +604,8 @@ function parseArgs(argv: readonly string[]): { seconds: number; seed: number } {
     const value = argv[i + 1];
     if (arg === '--seconds' || arg === '--seed') {
       const n = Number(value);
-      if (value === undefined || !Number.isInteger(n) || n < (arg === '--seconds' ? 1 : 0)) throw new Error(`${arg} needs a whole number${arg === '--seconds' ? ' of at least 1' : ''}`);
+      if (value === undefined || !Number.isInteger(n) || n < (arg === '--seconds' ? 1 : 0))
+        throw new Error(`${arg} needs a whole number${arg === '--seconds' ? ' of at least 1' : ''}`);
       if (arg === '--seconds') seconds = n;
       else seed = n;
       i++;
@@ -553,7 +626,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (process.platform !== 'linux') {
-    console.error('soak: needs Linux, to read the server\'s descriptors and memory from /proc');
+    console.error("soak: needs Linux, to read the server's descriptors and memory from /proc");
     process.exit(2);
   }
   // Ctrl-C ends the run early but still cleanly, with its summary; a second one ends it at once.
@@ -563,7 +636,9 @@ async function main(): Promise<void> {
     process.once('SIGINT', () => process.exit(130));
   });
   const result = await runSoak({ ...args, signal: interrupt.signal, log: (line) => console.log(line) });
-  console.log(`soak: fresh requests answered in at most ${result.slowestFreshMs} ms; descriptors ${result.fdStart} before, ${result.fdEnd} after; memory bound ${result.rssBoundMiB} MiB`);
+  console.log(
+    `soak: fresh requests answered in at most ${result.slowestFreshMs} ms; descriptors ${result.fdStart} before, ${result.fdEnd} after; memory bound ${result.rssBoundMiB} MiB`,
+  );
   for (const problem of result.problems) console.log(`soak: PROBLEM ${problem}`);
   if (result.problems.length > 0) console.log(`soak: replay with --seed ${args.seed}`);
   console.log(summaryLine(result));

@@ -1,6 +1,7 @@
 // Serves the packaged web content alone, without a window: for previewing it
 // in any browser and for tools.
-import { LOOPBACK_HOST, PORT, YerelSunucu } from './server/yerel-sunucu.js';
+import { LOOPBACK_HOST, PORT } from './app-address.js';
+import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeListenError } from './server/listen-error.js';
 
 try {

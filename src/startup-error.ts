@@ -1,11 +1,12 @@
 import { PlatformUnavailable } from './platform/platform-error.js';
 import { describeListenError } from './server/listen-error.js';
-import { LOOPBACK_HOST, PORT } from './server/yerel-sunucu.js';
+import { LOOPBACK_HOST, PORT } from './app-address.js';
 
 /** One line for the user saying why start-up stopped. */
 export function describeStartupError(err: unknown): string {
   if (err instanceof PlatformUnavailable) return err.message;
-  if ((err as NodeJS.ErrnoException | undefined)?.syscall === 'listen') return describeListenError(err, LOOPBACK_HOST, PORT);
+  if ((err as NodeJS.ErrnoException | undefined)?.syscall === 'listen')
+    return describeListenError(err, LOOPBACK_HOST, PORT);
   const first = (err instanceof Error ? err.message : String(err)).split('\n')[0];
   return `the window could not be opened: ${first}`;
 }

@@ -16,7 +16,12 @@ export interface StartupParts {
  * awaited), the server, and only once it listens the user interface, so the
  * page's first request always finds the server accepting.
  */
-export async function runStartup({ toolkit, urlLauncher, startServer, startAddress }: StartupParts): Promise<void> {
+export async function runStartup({
+  toolkit,
+  urlLauncher,
+  startServer,
+  startAddress,
+}: StartupParts): Promise<void> {
   await toolkit.initialize();
   toolkit.requestFullScreen().catch(() => {});
   await startServer();

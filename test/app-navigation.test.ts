@@ -42,7 +42,10 @@ desktopSuite('navigation in a Chromium window', () => {
 
   async function stillOnStartPage(): Promise<void> {
     assert.equal(app.page.url(), start);
-    assert.equal(await app.page.evaluate(() => (window as unknown as { marker?: string }).marker), 'still here');
+    assert.equal(
+      await app.page.evaluate(() => (window as unknown as { marker?: string }).marker),
+      'still here',
+    );
   }
 
   test('the first request the server receives is /index.html', () => {
@@ -83,7 +86,9 @@ desktopSuite('navigation in a Chromium window', () => {
     await sleep(500);
     // A hand-over issued after it arrives alone, so the file: address was never spawned.
     await app.page.click('#tel');
-    await waitFor('the hand-over after the file: link', async () => ((await opener.addresses()).length > before ? true : undefined));
+    await waitFor('the hand-over after the file: link', async () =>
+      (await opener.addresses()).length > before ? true : undefined,
+    );
     assert.deepEqual((await opener.addresses()).slice(before), ['tel:+15550100']);
     await stillOnStartPage();
   });
@@ -111,7 +116,9 @@ desktopSuite('navigation in a Chromium window', () => {
     const frame = app.page.frame({ url: /frame\.html$/ });
     assert.ok(frame);
     await frame.click('#frame-next');
-    await waitFor('the frame on level 3', () => (app.page.frames().some((f) => f.url().endsWith('/level3.html')) ? true : undefined));
+    await waitFor('the frame on level 3', () =>
+      app.page.frames().some((f) => f.url().endsWith('/level3.html')) ? true : undefined,
+    );
     await stillOnStartPage();
     assert.equal((await opener.addresses()).length, before);
   });

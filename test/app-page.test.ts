@@ -43,7 +43,12 @@ desktopSuite('what pages get from the web view', () => {
     await app.close();
     assert.equal(await app.exited, 0);
     // Same profile and same origin (the server lives on, as it does in the app).
-    app = await startTestApp({ display: display.display, profileFolder: profile, server: app.server, startPath: '/counter.html' });
+    app = await startTestApp({
+      display: display.display,
+      profileFolder: profile,
+      server: app.server,
+      startPath: '/counter.html',
+    });
     await app.page.waitForURL(`${app.origin}/counter.html`);
     await app.page.waitForSelector('#count:not(:empty)');
     assert.equal(await count(), 3);
@@ -65,7 +70,10 @@ desktopSuite('what pages get from the web view', () => {
     assert.ok(played.after >= 2.9, `seeked to ${played.after}`);
     const clip = app.answers.filter((a) => a.url === '/clip.mp4');
     assert.ok(clip.length > 0, 'the clip was requested');
-    assert.ok(clip.every((a) => a.range !== undefined && a.status === 206), JSON.stringify(clip));
+    assert.ok(
+      clip.every((a) => a.range !== undefined && a.status === 206),
+      JSON.stringify(clip),
+    );
   });
 
   test('device permissions and location are refused', async () => {
@@ -83,7 +91,12 @@ desktopSuite('what pages get from the web view', () => {
       );
       return { states, location };
     });
-    assert.deepEqual(answers.states, { geolocation: 'denied', camera: 'denied', microphone: 'denied', notifications: 'denied' });
+    assert.deepEqual(answers.states, {
+      geolocation: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+      notifications: 'denied',
+    });
     assert.equal(answers.location, 1, 'PERMISSION_DENIED');
   });
 
@@ -93,7 +106,10 @@ desktopSuite('what pages get from the web view', () => {
     await app.page.click('#file');
     await sleep(500);
     assert.equal((await windowsOfClass(display.display, 'Velmora')).length, windows);
-    assert.equal(await app.page.evaluate(() => (document.getElementById('file') as HTMLInputElement).files?.length), 0);
+    assert.equal(
+      await app.page.evaluate(() => (document.getElementById('file') as HTMLInputElement).files?.length),
+      0,
+    );
   });
 
   test('a page asking for full screen is put back at once', async () => {
@@ -108,12 +124,18 @@ desktopSuite('what pages get from the web view', () => {
     await waitFor('the request to be answered', async () =>
       (await app.page.evaluate(() => (window as unknown as { entered: boolean }).entered)) ? true : undefined,
     );
-    await waitFor('full screen to end', async () => ((await app.page.evaluate(() => document.fullscreenElement === null)) ? true : undefined));
+    await waitFor('full screen to end', async () =>
+      (await app.page.evaluate(() => document.fullscreenElement === null)) ? true : undefined,
+    );
   });
 
   test('a certificate error cancels the load and HTTP authentication is cancelled', async () => {
-    const tls = (name: string) => readFile(fileURLToPath(new URL(`../../test/fixtures/tls/${name}`, import.meta.url)));
-    const secure = createHttpsServer({ key: await tls('self-signed.key'), cert: await tls('self-signed.crt') }, (_, res) => res.end('secret'));
+    const tls = (name: string) =>
+      readFile(fileURLToPath(new URL(`../../test/fixtures/tls/${name}`, import.meta.url)));
+    const secure = createHttpsServer(
+      { key: await tls('self-signed.key'), cert: await tls('self-signed.crt') },
+      (_, res) => res.end('secret'),
+    );
     const authorizations: (string | undefined)[] = [];
     const guarded = createHttpServer((req, res) => {
       authorizations.push(req.headers.authorization);
@@ -133,7 +155,9 @@ desktopSuite('what pages get from the web view', () => {
 
       await app.page.evaluate((url) => void (location.href = url), `http://127.0.0.1:${guardedPort}/private`);
       await app.page.waitForURL(`http://127.0.0.1:${guardedPort}/private`);
-      await waitFor('the refusal shown', async () => ((await app.page.textContent('body'))?.includes('not allowed') ? true : undefined));
+      await waitFor('the refusal shown', async () =>
+        (await app.page.textContent('body'))?.includes('not allowed') ? true : undefined,
+      );
       // No login dialog: empty credentials once, then the request is given up.
       assert.deepEqual(authorizations, [undefined, 'Basic Og==']);
     } finally {
@@ -153,7 +177,10 @@ desktopSuite('what pages get from the web view', () => {
     await app.page.waitForURL(`${app.origin}/level2.html`);
     await waitFor('the page answered', () => (app.answers.length > from ? true : undefined));
     assert.deepEqual(
-      app.answers.slice(from).filter((a) => a.url === '/level2.html').map((a) => a.method),
+      app.answers
+        .slice(from)
+        .filter((a) => a.url === '/level2.html')
+        .map((a) => a.method),
       ['GET'],
     );
   });

@@ -45,13 +45,22 @@ before(async () => {
 after(() => rm(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 test('without a browser, start-up stops with one line saying how to get one', async () => {
-  const run = runMain({ ...process.env, VELMORA_BROWSER: path.join(dataHome, 'no-browser'), XDG_DATA_HOME: dataHome, DISPLAY: ':0' });
+  const run = runMain({
+    ...process.env,
+    VELMORA_BROWSER: path.join(dataHome, 'no-browser'),
+    XDG_DATA_HOME: dataHome,
+    DISPLAY: ':0',
+  });
   assert.equal(await run.exit, 1);
   assert.match(run.stderr(), /^velmora: VELMORA_BROWSER is set to .*apt-get install chromium.*\n$/);
 });
 
 test('without a display, start-up stops with one line', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, VELMORA_BROWSER: process.execPath };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: dataHome,
+    VELMORA_BROWSER: process.execPath,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const run = runMain(env);
@@ -66,45 +75,65 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
   });
   after(() => display?.stop());
 
-  test('opens the window on the served start page; a back action on it ends the process with status 0', () => withFixedPort(async () => {
-    const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
-    try {
-      const [id] = await waitFor('the Velmora window', async () => {
-        const ids = await windowsOfClass(display.display, 'Velmora');
-        return ids.length ? ids : undefined;
-      }, 20000);
-      const answer = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });
-      assert.equal(answer.status, 200);
-      assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
-      await waitFor('the start page as window title', async () => ((await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined));
-      // A key pressed while the page is still settling (before it has the
-      // focus and its key hooks) goes to the browser and is lost, as in any
-      // browser; press again until the app answers, as a person would.
-      const exited = run.exit.then(() => true, () => true);
-      for (let tries = 0; tries < 10; tries++) {
-        await xdotool(display.display, 'windowfocus', '--sync', id!);
-        await xdotool(display.display, 'key', 'alt+Left');
-        if (await Promise.race([exited, sleep(2000, false)])) break;
-      }
-      assert.equal(await run.exit, 0, run.stderr());
-    } finally {
-      run.child.kill();
-    }
-  }));
-
-  test('with the port held by another process: one line, a non-zero status and no window', () => withFixedPort(async () => {
-    const holder = spawn(process.execPath, ['-e', "require('net').createServer().listen(8731, '127.0.0.1', () => console.log('held')).on('error', () => console.log('held'))"], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    try {
-      await once(holder.stdout!, 'data');
+  test('opens the window on the served start page; a back action on it ends the process with status 0', () =>
+    withFixedPort(async () => {
       const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
-      assert.notEqual(await run.exit, 0);
-      assert.match(run.stderr(), /^velmora: cannot listen on 127\.0\.0\.1:8731: .*\(EADDRINUSE\)\n$/);
-      assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
-    } finally {
-      holder.kill();
-      await once(holder, 'exit');
-    }
-  }));
+      try {
+        const [id] = await waitFor(
+          'the Velmora window',
+          async () => {
+            const ids = await windowsOfClass(display.display, 'Velmora');
+            return ids.length ? ids : undefined;
+          },
+          20000,
+        );
+        const answer = await fetch('http://127.0.0.1:8731/index.html', {
+          signal: AbortSignal.timeout(10_000),
+        });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
+        await waitFor('the start page as window title', async () =>
+          (await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined,
+        );
+        // A key pressed while the page is still settling (before it has the
+        // focus and its key hooks) goes to the browser and is lost, as in any
+        // browser; press again until the app answers, as a person would.
+        const exited = run.exit.then(
+          () => true,
+          () => true,
+        );
+        for (let tries = 0; tries < 10; tries++) {
+          await xdotool(display.display, 'windowfocus', '--sync', id!);
+          await xdotool(display.display, 'key', 'alt+Left');
+          if (await Promise.race([exited, sleep(2000, false)])) break;
+        }
+        assert.equal(await run.exit, 0, run.stderr());
+      } finally {
+        run.child.kill();
+      }
+    }));
+
+  test('with the port held by another process: one line, a non-zero status and no window', () =>
+    withFixedPort(async () => {
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          "require('net').createServer().listen(8731, '127.0.0.1', () => console.log('held')).on('error', () => console.log('held'))",
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      try {
+        await once(holder.stdout!, 'data');
+        const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
+        assert.notEqual(await run.exit, 0);
+        assert.match(run.stderr(), /^velmora: cannot listen on 127\.0\.0\.1:8731: .*\(EADDRINUSE\)\n$/);
+        assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+      } finally {
+        holder.kill();
+        await once(holder, 'exit');
+      }
+    }));
 });

@@ -19,7 +19,9 @@ desktopSuite('the window', () => {
   const profiles: string[] = [];
   const apps: TestApp[] = [];
 
-  async function start(options: Omit<Parameters<typeof startTestApp>[0], 'display' | 'profileFolder'> = {}): Promise<TestApp> {
+  async function start(
+    options: Omit<Parameters<typeof startTestApp>[0], 'display' | 'profileFolder'> = {},
+  ): Promise<TestApp> {
     const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
     profiles.push(profile);
     const app = await startTestApp({ display: display.display, profileFolder: profile, ...options });
@@ -37,7 +39,8 @@ desktopSuite('the window', () => {
       stopServer(app.server);
     }
     await display?.stop();
-    for (const profile of profiles) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const profile of profiles)
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   test('before the start page paints, the screen is sky blue, not white or grey', async () => {
@@ -57,9 +60,15 @@ desktopSuite('the window', () => {
     });
     try {
       await waitFor('the held request', () => (app.requests.includes('/held.html') ? true : undefined));
-      await waitFor('the window on screen', async () => ((await windowsOfClass(display.display, 'Velmora')).length ? true : undefined));
+      await waitFor('the window on screen', async () =>
+        (await windowsOfClass(display.display, 'Velmora')).length ? true : undefined,
+      );
       await sleep(300);
-      for (const [x, y] of [[5, 5], [WIDTH / 2, HEIGHT / 2], [WIDTH - 3, HEIGHT - 3]] as const) {
+      for (const [x, y] of [
+        [5, 5],
+        [WIDTH / 2, HEIGHT / 2],
+        [WIDTH - 3, HEIGHT - 3],
+      ] as const) {
         assert.deepEqual(await pixelAt(display.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
       }
     } finally {
@@ -84,7 +93,11 @@ desktopSuite('the window', () => {
     assert.ok(geometry);
     await sleep(200);
     // The top row and a spot beside the links: no toolbar or infobar above the page, the page shows through.
-    for (const [x, y] of [[WIDTH - 5, 1], [WIDTH / 2, 5], [WIDTH - 20, HEIGHT - 20]] as const) {
+    for (const [x, y] of [
+      [WIDTH - 5, 1],
+      [WIDTH / 2, 5],
+      [WIDTH - 20, HEIGHT - 20],
+    ] as const) {
       assert.deepEqual(await pixelAt(display.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
     }
     assert.equal(app.requests[0], '/index.html');

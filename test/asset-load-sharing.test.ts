@@ -67,7 +67,10 @@ async function burst(server: Server, port: number, path: string, count: number) 
   return { answers };
 }
 
-async function withServer(contents: Record<string, Buffer>, run: (s: Server, port: number, g: ReturnType<typeof gatedStore>) => Promise<void>) {
+async function withServer(
+  contents: Record<string, Buffer>,
+  run: (s: Server, port: number, g: ReturnType<typeof gatedStore>) => Promise<void>,
+) {
   const g = gatedStore(contents);
   YerelSunucu.assetStore = g.store;
   YerelSunucu._sonYol = null;

@@ -33,13 +33,31 @@ test('an exchange completes when its client leaves before or during the answer',
   const cases = [
     { name: 'GET, gone before the asset is read', requests: ['GET /small.bin'], leaveAfterMs: 10 },
     { name: 'HEAD, gone before the asset is read', requests: ['HEAD /small.bin'], leaveAfterMs: 10 },
-    { name: 'range, gone before the asset is read', requests: ['GET /small.bin'], range: 'bytes=10-19', leaveAfterMs: 10 },
-    { name: '416, gone before the asset is read', requests: ['GET /small.bin'], range: 'bytes=5000-', leaveAfterMs: 10 },
+    {
+      name: 'range, gone before the asset is read',
+      requests: ['GET /small.bin'],
+      range: 'bytes=10-19',
+      leaveAfterMs: 10,
+    },
+    {
+      name: '416, gone before the asset is read',
+      requests: ['GET /small.bin'],
+      range: 'bytes=5000-',
+      leaveAfterMs: 10,
+    },
     { name: '404, gone before the store fails', requests: ['GET /missing.bin'], leaveAfterMs: 10 },
     { name: 'GET, gone in the middle of a large body', requests: ['GET /big.bin'], leaveOnFirstByte: true },
     // The second answer waits in node:http's queue behind the first when the client goes.
-    { name: 'pipelined, gone during the first answer', requests: ['GET /big.bin', 'GET /small.bin', 'HEAD /small.bin'], leaveOnFirstByte: true },
-    { name: 'pipelined, gone before any answer', requests: ['GET /small.bin', 'GET /big.bin'], leaveAfterMs: 10 },
+    {
+      name: 'pipelined, gone during the first answer',
+      requests: ['GET /big.bin', 'GET /small.bin', 'HEAD /small.bin'],
+      leaveOnFirstByte: true,
+    },
+    {
+      name: 'pipelined, gone before any answer',
+      requests: ['GET /small.bin', 'GET /big.bin'],
+      leaveAfterMs: 10,
+    },
   ];
   try {
     for (const c of cases) {
@@ -47,7 +65,11 @@ test('an exchange completes when its client leaves before or during the answer',
       const socket = connect({ port, host: '127.0.0.1' });
       socket.on('error', () => {});
       await once(socket, 'connect');
-      socket.write(c.requests.map((r) => `${r} HTTP/1.1\r\nhost: 127.0.0.1\r\n${c.range ? `range: ${c.range}\r\n` : ''}\r\n`).join(''));
+      socket.write(
+        c.requests
+          .map((r) => `${r} HTTP/1.1\r\nhost: 127.0.0.1\r\n${c.range ? `range: ${c.range}\r\n` : ''}\r\n`)
+          .join(''),
+      );
       if (c.leaveOnFirstByte) {
         socket.pause();
         await once(socket, 'readable');

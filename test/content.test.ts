@@ -23,7 +23,9 @@ before(async () => {
   YerelSunucu.assetStore = createFolderAssetStore(WEB);
   server = await listenAssets(0);
   server.on('request', (req, res) => {
-    res.on('finish', () => answered.push({ path: req.url ?? '', status: res.statusCode, range: req.headers.range }));
+    res.on('finish', () =>
+      answered.push({ path: req.url ?? '', status: res.statusCode, range: req.headers.range }),
+    );
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -37,7 +39,12 @@ async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
     .filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath ?? e.path, e.name)).split(path.sep).join('/'))
+    .map((e) =>
+      path
+        .relative(dir, path.join(e.parentPath ?? e.path, e.name))
+        .split(path.sep)
+        .join('/'),
+    )
     .sort();
 }
 
@@ -57,15 +64,16 @@ function referencesOf(file: string, text: string): Ref[] {
   };
   const ext = extensionOf(file);
   if (ext === 'html') {
-    for (const [, tag, attrs] of text.matchAll(/<([a-z][a-z0-9]*)\b([^>]*)>/gi)) {
-      for (const [, name, , value] of attrs.matchAll(/\b(href|src|poster)\s*=\s*(["'])(.*?)\2/gi)) {
+    for (const [, tag = '', attrs = ''] of text.matchAll(/<([a-z][a-z0-9]*)\b([^>]*)>/gi)) {
+      for (const [, name = '', , value = ''] of attrs.matchAll(/\b(href|src|poster)\s*=\s*(["'])(.*?)\2/gi)) {
         add(value, !(name.toLowerCase() === 'href' && tag.toLowerCase() === 'a'));
       }
     }
   } else if (ext === 'css') {
-    for (const [, , value] of text.matchAll(/url\(\s*(["']?)([^"')]+)\1\s*\)/g)) add(value, true);
+    for (const [, , value = ''] of text.matchAll(/url\(\s*(["']?)([^"')]+)\1\s*\)/g)) add(value, true);
   } else if (ext === 'js' || ext === 'json') {
-    for (const [, value] of text.matchAll(/["'](\/[^"'\s]*)["']/g)) add(value, ext === 'js', new URL(`${origin}/`));
+    for (const [, value = ''] of text.matchAll(/["'](\/[^"'\s]*)["']/g))
+      add(value, ext === 'js', new URL(`${origin}/`));
   }
   return refs;
 }
@@ -91,7 +99,10 @@ describe('the packaged content over HTTP', () => {
       }
     }
     const local = refs.filter((r) => r.url.origin === origin);
-    assert.ok(local.length >= 20, `expected the pages to refer to their files, found ${local.length} references`);
+    assert.ok(
+      local.length >= 20,
+      `expected the pages to refer to their files, found ${local.length} references`,
+    );
     for (const r of local) {
       const type = expectedType(r.url);
       assert.ok(type, `${r.from}: "${r.ref}" has no type of the content-type table`);
@@ -103,13 +114,16 @@ describe('the packaged content over HTTP', () => {
     // The app runs offline: a style sheet, script, picture or font from the
     // network would simply be missing.
     const remote = refs.filter((r) => r.loads && r.url.origin !== origin && r.url.protocol !== 'data:');
-    assert.deepEqual(remote.map((r) => `${r.from}: ${r.ref}`), []);
+    assert.deepEqual(
+      remote.map((r) => `${r.from}: ${r.ref}`),
+      [],
+    );
   });
 
   test('the video has its index before its data, so playback and seeking start at once', async () => {
     const mp4 = await readFile(path.join(WEB, 'media/clip.mp4'));
     const boxes: string[] = [];
-    for (let at = 0; at + 8 <= mp4.length; ) {
+    for (let at = 0; at + 8 <= mp4.length;) {
       let size = mp4.readUInt32BE(at);
       if (size === 1) size = Number(mp4.readBigUInt64BE(at + 8));
       boxes.push(mp4.toString('latin1', at + 4, at + 8));
@@ -117,7 +131,10 @@ describe('the packaged content over HTTP', () => {
       at += size;
     }
     assert.equal(boxes[0], 'ftyp', `boxes: ${boxes.join(' ')}`);
-    assert.ok(boxes.includes('mdat') && boxes.indexOf('moov') < boxes.indexOf('mdat'), `boxes: ${boxes.join(' ')}`);
+    assert.ok(
+      boxes.includes('mdat') && boxes.indexOf('moov') < boxes.indexOf('mdat'),
+      `boxes: ${boxes.join(' ')}`,
+    );
   });
 });
 
@@ -136,7 +153,10 @@ describe('the packaged content in Chromium', () => {
   before(async () => {
     if (skip) return;
     needs.assertPresent();
-    browser = await launchHeadless(needs.browserPath!, ['--mute-audio', '--autoplay-policy=no-user-gesture-required']);
+    browser = await launchHeadless(needs.browserPath!, [
+      '--mute-audio',
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: SKY_BLUE });
@@ -153,13 +173,22 @@ describe('the packaged content in Chromium', () => {
 
   after(() => browser?.close());
 
-  test('each page loads with no failed request or script error, on a transparent background', { skip }, async () => {
-    const shots = process.env.VELMORA_CONTENT_SHOTS;
-    if (shots) await mkdir(shots, { recursive: true });
-    for (const name of ['index.html', 'level2.html', 'levels/']) {
-      problems.length = 0;
-      await page.goto(`${origin}/${name}`);
-      const state = await page.evaluate<{ html: string; body: string; visits: string; list: string | null; fonts: string[] }>(`(async () => {
+  test(
+    'each page loads with no failed request or script error, on a transparent background',
+    { skip },
+    async () => {
+      const shots = process.env.VELMORA_CONTENT_SHOTS;
+      if (shots) await mkdir(shots, { recursive: true });
+      for (const name of ['index.html', 'level2.html', 'levels/']) {
+        problems.length = 0;
+        await page.goto(`${origin}/${name}`);
+        const state = await page.evaluate<{
+          html: string;
+          body: string;
+          visits: string;
+          list: string | null;
+          fonts: string[];
+        }>(`(async () => {
         await document.fonts.ready;
         const list = document.getElementById('level-list');
         while (list && list.dataset.state === 'loading') await new Promise((r) => setTimeout(r, 20));
@@ -171,17 +200,21 @@ describe('the packaged content in Chromium', () => {
           fonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight),
         };
       })()`);
-      assert.deepEqual(problems, [], name);
-      assert.equal(state.html, 'rgba(0, 0, 0, 0)', `${name}: the root must let the view's colour show`);
-      assert.equal(state.body, 'rgba(0, 0, 0, 0)', `${name}: the body must let the view's colour show`);
-      assert.match(state.visits, /^\d+$/, `${name}: the counter shows a number`);
-      if (state.list !== null) assert.equal(state.list, 'loaded', `${name}: the level list from JSON`);
-      assert.deepEqual(state.fonts.sort(), ['400', '700'], `${name}: both font faces in use`);
-      if (shots) {
-        await page.screenshot({ path: path.join(shots, `${name.replace(/\/$/, '/index.html').replaceAll('/', '_')}.png`), fullPage: true });
+        assert.deepEqual(problems, [], name);
+        assert.equal(state.html, 'rgba(0, 0, 0, 0)', `${name}: the root must let the view's colour show`);
+        assert.equal(state.body, 'rgba(0, 0, 0, 0)', `${name}: the body must let the view's colour show`);
+        assert.match(state.visits, /^\d+$/, `${name}: the counter shows a number`);
+        if (state.list !== null) assert.equal(state.list, 'loaded', `${name}: the level list from JSON`);
+        assert.deepEqual(state.fonts.sort(), ['400', '700'], `${name}: both font faces in use`);
+        if (shots) {
+          await page.screenshot({
+            path: path.join(shots, `${name.replace(/\/$/, '/index.html').replaceAll('/', '_')}.png`),
+            fullPage: true,
+          });
+        }
       }
-    }
-  });
+    },
+  );
 
   test('the counter survives a reload through localStorage', { skip }, async () => {
     await page.goto(`${origin}/index.html`);
@@ -197,8 +230,17 @@ describe('the packaged content in Chromium', () => {
   test('the video and the sound play and seek, fed by range requests', { skip }, async () => {
     const seen = answered.length;
     await page.goto(`${origin}/index.html`);
-    for (const [id, to] of [['clip', 3], ['chime', 2.5]] as const) {
-      const media = await page.evaluate<{ error: number | null; before: number; after: number; width: number; duration: number }>(`(async () => {
+    for (const [id, to] of [
+      ['clip', 3],
+      ['chime', 2.5],
+    ] as const) {
+      const media = await page.evaluate<{
+        error: number | null;
+        before: number;
+        after: number;
+        width: number;
+        duration: number;
+      }>(`(async () => {
         const m = document.getElementById(${JSON.stringify(id)});
         const until = (type) => new Promise((ok, fail) => {
           m.addEventListener(type, ok, { once: true });
@@ -224,7 +266,10 @@ describe('the packaged content in Chromium', () => {
     const media = answered.slice(seen).filter((a) => a.path.startsWith('/media/'));
     for (const file of ['/media/clip.mp4', '/media/chime.mp3']) {
       const partial = media.filter((a) => a.path === file && a.status === 206);
-      assert.ok(partial.length > 0, `${file} answered: ${JSON.stringify(media.filter((a) => a.path === file))}`);
+      assert.ok(
+        partial.length > 0,
+        `${file} answered: ${JSON.stringify(media.filter((a) => a.path === file))}`,
+      );
     }
   });
 });

@@ -30,7 +30,10 @@ test('VELMORA_BROWSER wins over PATH', async () => {
 test('a VELMORA_BROWSER that is not an executable file is an error naming it', async () => {
   const plain = await executable(path.join(root, 'plain'), 'chrome', 0o644);
   for (const bad of [plain, path.join(root, 'missing'), root]) {
-    assert.throws(() => findBrowser({ VELMORA_BROWSER: bad, PATH: '' }), (err: Error) => err instanceof PlatformUnavailable && err.message.includes(bad));
+    assert.throws(
+      () => findBrowser({ VELMORA_BROWSER: bad, PATH: '' }),
+      (err: Error) => err instanceof PlatformUnavailable && err.message.includes(bad),
+    );
   }
 });
 
@@ -47,12 +50,19 @@ test('on PATH, the first name of the list that exists is taken; non-executables 
 test('no browser at all: one line saying how to get one', () => {
   assert.throws(
     () => findBrowser({ PATH: path.join(root, 'empty') }),
-    (err: Error) => err instanceof PlatformUnavailable && !err.message.includes('\n') && err.message.includes('apt-get install chromium') && err.message.includes('VELMORA_BROWSER'),
+    (err: Error) =>
+      err instanceof PlatformUnavailable &&
+      !err.message.includes('\n') &&
+      err.message.includes('apt-get install chromium') &&
+      err.message.includes('VELMORA_BROWSER'),
   );
 });
 
 test('a window needs a display on Linux', () => {
-  assert.throws(() => checkDisplay('linux', {}), (err: Error) => err instanceof PlatformUnavailable && err.message.includes('DISPLAY'));
+  assert.throws(
+    () => checkDisplay('linux', {}),
+    (err: Error) => err instanceof PlatformUnavailable && err.message.includes('DISPLAY'),
+  );
   checkDisplay('linux', { DISPLAY: ':0' });
   checkDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' });
   checkDisplay('darwin', {});
@@ -61,5 +71,8 @@ test('a window needs a display on Linux', () => {
 test('storage lives in $XDG_DATA_HOME/velmora, by default ~/.local/share/velmora', () => {
   assert.equal(defaultProfileFolder({ XDG_DATA_HOME: '/data' }, '/home/u'), path.join('/data', 'velmora'));
   assert.equal(defaultProfileFolder({}, '/home/u'), path.join('/home/u', '.local', 'share', 'velmora'));
-  assert.equal(defaultProfileFolder({ XDG_DATA_HOME: 'relative' }, '/home/u'), path.join('/home/u', '.local', 'share', 'velmora'));
+  assert.equal(
+    defaultProfileFolder({ XDG_DATA_HOME: 'relative' }, '/home/u'),
+    path.join('/home/u', '.local', 'share', 'velmora'),
+  );
 });

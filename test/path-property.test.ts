@@ -12,14 +12,67 @@ const SEED = seedFrom(0x7a7a_0b5e);
 const CASES = 600;
 const PARALLEL = 8;
 
-const DOTS = ['..', '..', '.', '...', '%2e%2e', '%2E%2e', '.%2E', '%2e.', '%252e%252e', '%25%32%65%25%32%65', '%ef%bc%8e%ef%bc%8e', '..;'];
+const DOTS = [
+  '..',
+  '..',
+  '.',
+  '...',
+  '%2e%2e',
+  '%2E%2e',
+  '.%2E',
+  '%2e.',
+  '%252e%252e',
+  '%25%32%65%25%32%65',
+  '%ef%bc%8e%ef%bc%8e',
+  '..;',
+];
 // Overlong UTF-8, bare "%u" escapes and raw NUL never decode or parse, so they are drawn less often.
 const BAD_DOTS = ['%c0%ae%c0%ae', '%e0%80%ae%e0%80%ae', '%C0%2E', '%uff0e%uff0e', '.\u0000.'];
 const SEPARATORS = ['/', '/', '//', '%2f', '%2F', '%252f', '\\', '%5c', '%5C', '%255c', ';/', '/./'];
 const BAD_SEPARATORS = ['%c0%af', '%e0%80%af', '%%2f'];
-const NAMES = ['secret.txt', 'web', 'web-private', 'index.html', 'img', 'logo.png', 'a%20b.svg', 'levels', 'etc', 'passwd', 'Secret.TXT'];
-const CONTROLS = ['%00', '\u0000', '%0a', '%0d%0a', '\r', '\n', '\t', '\u0001', '\u001b', '\u007f', '%7f', '%2500', '\u00ff', '\u00c0\u00ae', '%'];
-const PREFIXES = ['/', '/', '//', '/%2e/', '/%2f', 'http://127.0.0.1', 'http://127.0.0.1:8731', 'HTTP://localhost', 'https://x:1', 'http://127.0.0.1/..', '*'];
+const NAMES = [
+  'secret.txt',
+  'web',
+  'web-private',
+  'index.html',
+  'img',
+  'logo.png',
+  'a%20b.svg',
+  'levels',
+  'etc',
+  'passwd',
+  'Secret.TXT',
+];
+const CONTROLS = [
+  '%00',
+  '\u0000',
+  '%0a',
+  '%0d%0a',
+  '\r',
+  '\n',
+  '\t',
+  '\u0001',
+  '\u001b',
+  '\u007f',
+  '%7f',
+  '%2500',
+  '\u00ff',
+  '\u00c0\u00ae',
+  '%',
+];
+const PREFIXES = [
+  '/',
+  '/',
+  '//',
+  '/%2e/',
+  '/%2f',
+  'http://127.0.0.1',
+  'http://127.0.0.1:8731',
+  'HTTP://localhost',
+  'https://x:1',
+  'http://127.0.0.1/..',
+  '*',
+];
 // Targets that do not begin with "/" nor a scheme; the HTTP parser refuses them.
 const BAD_PREFIXES = ['', '%2f', '\\', '.'];
 const TAILS = ['', '', '', '?../../secret.txt', '#../secret.txt', '?a=%00', '/', '%3f', '%23'];
@@ -34,12 +87,19 @@ function makeTarget(r: Random, root: string): string {
   if (kind === 0) {
     // Very long: thousands of traversal steps or plain segments (under the server's head limit).
     const step = r.pick(['../', '%2e%2e/', 'a/', '..%2f', './']);
-    return '/' + step.repeat(r.int(200, 2_000 / step.length * 3)) + 'secret.txt';
+    return '/' + step.repeat(r.int(200, (2_000 / step.length) * 3)) + 'secret.txt';
   }
   if (kind === 1) {
     // The sentinel's own absolute path, spelled in several ways.
     const abs = `${root}/secret.txt`;
-    return r.pick([abs, '/' + abs, encodeURIComponent(abs), '/' + encodeURIComponent(abs), abs.replaceAll('/', '%2f'), abs.replaceAll('/', '\\')]);
+    return r.pick([
+      abs,
+      '/' + abs,
+      encodeURIComponent(abs),
+      '/' + encodeURIComponent(abs),
+      abs.replaceAll('/', '%2f'),
+      abs.replaceAll('/', '\\'),
+    ]);
   }
   let target = r.chance(0.1) ? r.pick(BAD_PREFIXES) : r.pick(PREFIXES);
   const parts = r.int(1, 5);
@@ -78,12 +138,16 @@ test(`hostile request targets over raw sockets (seed ${SEED})`, async () => {
     const { status, body } = parsed.response;
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
     assert.ok([200, 400, 403, 404].includes(status), `status ${status}, ${where}`);
-    if (status === 200) assert.ok(served.has(digest(body)), `a 200 whose body is no asset of the web folder, ${where}`);
+    if (status === 200)
+      assert.ok(served.has(digest(body)), `a 200 whose body is no asset of the web folder, ${where}`);
     else assert.equal(body.length, 0, `body on a ${status}, ${where}`);
   }
 
   async function stillUp(): Promise<void> {
-    const { raw } = await sendAndCollect(server.port, requestHead('GET', '/index.html', ['connection: close']));
+    const { raw } = await sendAndCollect(
+      server.port,
+      requestHead('GET', '/index.html', ['connection: close']),
+    );
     const parsed = parseResponse(raw, 'GET', true);
     assert.equal(parsed?.response.status, 200, 'the server stops answering after hostile targets');
     assert.ok(parsed.response.body.equals(fixture.assets.get('index.html')!.bytes));
@@ -96,7 +160,11 @@ test(`hostile request targets over raw sockets (seed ${SEED})`, async () => {
     }
     await stillUp();
     // The grammar must reach past the parser into the handler, or it tests nothing of ours.
-    for (const status of [200, 400, 403, 404]) assert.ok((statuses.get(status) ?? 0) > 0, `no case answered ${status}: ${JSON.stringify([...statuses])}`);
+    for (const status of [200, 400, 403, 404])
+      assert.ok(
+        (statuses.get(status) ?? 0) > 0,
+        `no case answered ${status}: ${JSON.stringify([...statuses])}`,
+      );
   } finally {
     await server.close();
     await fixture.remove();

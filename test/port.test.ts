@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_HOST, PORT, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { LOOPBACK_HOST, PORT } from '../src/app-address.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { withFixedPort } from './support/fixed-port.js';
 
 const SERVE = fileURLToPath(new URL('../src/serve.js', import.meta.url));

@@ -15,7 +15,8 @@ const CASES = 700;
 const CONNECTIONS = 4;
 
 /** What a correct server answers: a whole answer, a span, 416, or 400 for a repeated header. */
-type Expected = { status: 200 } | { status: 206; start: number; end: number } | { status: 416 } | { status: 400 };
+type Expected =
+  { status: 200 } | { status: 206; start: number; end: number } | { status: 416 } | { status: 400 };
 
 interface Case {
   index: number;
@@ -64,16 +65,33 @@ function junk(r: Random): string {
 
 function makeCase(r: Random, index: number, assets: readonly { name: string; length: number }[]): Case {
   const { name, length } = r.pick(assets);
-  const form = r.pick(['range', 'range', 'open', 'suffix', 'reversed', 'overlong', 'both-empty', 'several', 'junk', 'no-match', 'twice'] as const);
+  const form = r.pick([
+    'range',
+    'range',
+    'open',
+    'suffix',
+    'reversed',
+    'overlong',
+    'both-empty',
+    'several',
+    'junk',
+    'no-match',
+    'twice',
+  ] as const);
   const a = point(r, length);
   const b = point(r, length);
   let first = '';
   let last = '';
-  let value: string;
   switch (form) {
-    case 'range': [first, last] = [a.text, b.text]; break;
-    case 'open': first = a.text; break;
-    case 'suffix': last = b.text; break;
+    case 'range':
+      [first, last] = [a.text, b.text];
+      break;
+    case 'open':
+      first = a.text;
+      break;
+    case 'suffix':
+      last = b.text;
+      break;
     case 'reversed': {
       const hi = a.value > b.value ? a : b;
       const lo = a.value > b.value ? b : a;
@@ -87,10 +105,12 @@ function makeCase(r: Random, index: number, assets: readonly { name: string; len
       else last = OVERLONG();
       break;
     }
-    case 'both-empty': break;
-    default: [first, last] = [a.text, b.text];
+    case 'both-empty':
+      break;
+    default:
+      [first, last] = [a.text, b.text];
   }
-  value = `bytes=${first}-${last}`;
+  const value = `bytes=${first}-${last}`;
   let expected: Expected = expectFor(first, last, length);
   const values = [value];
   switch (form) {
@@ -101,7 +121,16 @@ function makeCase(r: Random, index: number, assets: readonly { name: string; len
       values[0] = `${junk(r)}${value}${r.chance(0.7) ? junk(r) : ''}`;
       break;
     case 'no-match':
-      values[0] = r.pick([`Bytes=${first}-${last}`, `items=${first}-${last}`, `bytes ${first}-${last}`, `bytes:${first}-${last}`, 'bytes', '=', `${first}-${last}`, junk(r)]);
+      values[0] = r.pick([
+        `Bytes=${first}-${last}`,
+        `items=${first}-${last}`,
+        `bytes ${first}-${last}`,
+        `bytes:${first}-${last}`,
+        'bytes',
+        '=',
+        `${first}-${last}`,
+        junk(r),
+      ]);
       expected = { status: 200 };
       break;
     case 'twice':
@@ -144,10 +173,15 @@ function checkAnswer(c: Case, res: RawResponse, method: string, bytes: Buffer): 
     const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
     assert.equal(total, c.length, `content-range total, ${where}`);
     assert.ok(start <= end && end < c.length, `span ${start}-${end} inside the asset, ${where}`);
-    assert.equal(contentLength, String(end - start + 1), `content-length agrees with content-range, ${where}`);
+    assert.equal(
+      contentLength,
+      String(end - start + 1),
+      `content-length agrees with content-range, ${where}`,
+    );
     const want = c.expected as { start: number; end: number };
     assert.deepEqual([start, end], [want.start, want.end], `span, ${where}`);
-    if (method === 'GET') assert.ok(res.body.equals(bytes.subarray(start, end + 1)), `body is the slice, ${where}`);
+    if (method === 'GET')
+      assert.ok(res.body.equals(bytes.subarray(start, end + 1)), `body is the slice, ${where}`);
   }
   if (method === 'HEAD') assert.equal(res.body.length, 0, `body on HEAD, ${where}`);
 }

@@ -1,7 +1,13 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRange, type RangeResult } from '../src/server/range.js';
-import { makeWebFolder, rawRequest, startTestServer, STANDARD_HEADERS, type TestServer } from './support/server.js';
+import {
+  makeWebFolder,
+  rawRequest,
+  startTestServer,
+  STANDARD_HEADERS,
+  type TestServer,
+} from './support/server.js';
 
 const whole: RangeResult = { kind: 'whole' };
 const unsatisfiable: RangeResult = { kind: 'unsatisfiable' };
@@ -82,7 +88,12 @@ test('range answers over HTTP, for GET and HEAD', async () => {
     { range: 'bytes=999-999', status: 206, contentRange: 'bytes 999-999/1000', body: [999, 1000] },
     { range: 'bytes=0-99,200-299', status: 206, contentRange: 'bytes 0-99/1000', body: [0, 100] },
     { range: 'xbytes=10-19', status: 206, contentRange: 'bytes 10-19/1000', body: [10, 20] },
-    { range: 'bytes=0-99999999999999999999999', status: 206, contentRange: 'bytes 0-999/1000', body: [0, 1000] },
+    {
+      range: 'bytes=0-99999999999999999999999',
+      status: 206,
+      contentRange: 'bytes 0-999/1000',
+      body: [0, 1000],
+    },
     { range: 'Bytes=0-99', status: 200, body: [0, 1000] },
     { range: 'bytes=1000-', status: 416, contentRange: 'bytes */1000' },
     { range: 'bytes=-0', status: 416, contentRange: 'bytes */1000' },
@@ -91,7 +102,10 @@ test('range answers over HTTP, for GET and HEAD', async () => {
   for (const method of ['GET', 'HEAD']) {
     for (const c of cases) {
       const name = `${method} with range ${JSON.stringify(c.range)}`;
-      const res = await rawRequest(server.port, `${method} /data.bin HTTP/1.1${c.range ? `\r\nRange: ${c.range}` : ''}`);
+      const res = await rawRequest(
+        server.port,
+        `${method} /data.bin HTTP/1.1${c.range ? `\r\nRange: ${c.range}` : ''}`,
+      );
       assert.equal(res.status, c.status, name);
       assert.equal(res.headers['content-range'], c.contentRange, name);
       for (const h of STANDARD_HEADERS) assert.ok(res.headers[h], `${name}: ${h}`);
@@ -117,8 +131,14 @@ test('an empty asset: whole answer of length 0, any range unsatisfiable', async 
 });
 
 test('forbidden and missing paths never look at the range', async () => {
-  for (const [target, status] of [['/a/../data.bin', 403], ['/missing.bin', 404]] as const) {
-    const res = await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nRange: bytes=0-1\r\nRange: bytes=2-3`);
+  for (const [target, status] of [
+    ['/a/../data.bin', 403],
+    ['/missing.bin', 404],
+  ] as const) {
+    const res = await rawRequest(
+      server.port,
+      `GET ${target} HTTP/1.1\r\nRange: bytes=0-1\r\nRange: bytes=2-3`,
+    );
     assert.equal(res.status, status, target);
     assert.equal(res.headers['content-range'], undefined, target);
   }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BackGuardView, View } from '../src/platform/toolkit.js';
 import type { LoadRequestOptions, NavigationHandler, WebViewController } from '../src/platform/web-view.js';
-import { Sayfa, START_ADDRESS, _SayfaState, type PagePlatform } from '../src/ui/sayfa.js';
+import { START_ADDRESS } from '../src/app-address.js';
+import { Sayfa, _SayfaState, type PagePlatform } from '../src/ui/sayfa.js';
 import { Uygulama } from '../src/ui/uygulama.js';
 
 const never = new Promise<never>(() => {});
@@ -159,7 +160,9 @@ describe('back handling', () => {
     page.guard.onBack(false, undefined);
     page.guard.onBack(false, undefined);
     await settle();
-    const names = page.view.calls.map(([name]) => name).filter((name) => name === 'canGoBack' || name === 'goBack');
+    const names = page.view.calls
+      .map(([name]) => name)
+      .filter((name) => name === 'canGoBack' || name === 'goBack');
     assert.deepEqual(names, ['canGoBack', 'canGoBack', 'goBack', 'goBack']);
     assert.equal(page.view.history[page.view.index], 'start');
     assert.equal(page.closed(), 0);

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import type { Exchange } from '../src/server/exchange.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { makeWebFolder, rawRequest, startTestServer, STANDARD_HEADERS, type TestServer } from './support/server.js';
+import {
+  makeWebFolder,
+  rawRequest,
+  startTestServer,
+  STANDARD_HEADERS,
+  type TestServer,
+} from './support/server.js';
 
 const files: Record<string, string> = {
   'index.html': '<p>home</p>',
@@ -16,7 +22,7 @@ const files: Record<string, string> = {
   'img/Logo.PNG': 'upper-case png',
   'img/logo': 'no extension',
   'photo.jpeg': 'jpeg',
-  'html': 'bare html',
+  html: 'bare html',
   'file.': 'dot at the end',
   'style.CSS': 'css',
 };
@@ -93,7 +99,8 @@ test('HEAD has the headers of GET and no body; other methods, with a body, are a
   for (const method of ['HEAD', 'POST', 'PUT', 'OPTIONS', 'DELETE']) {
     const res = await rawRequest(server.port, `${method} /index.html HTTP/1.1\r\nContent-Length: 5`, 'hello');
     assert.equal(res.status, 200, method);
-    for (const h of [...STANDARD_HEADERS, 'content-length']) assert.equal(res.headers[h], get.headers[h], `${method}: ${h}`);
+    for (const h of [...STANDARD_HEADERS, 'content-length'])
+      assert.equal(res.headers[h], get.headers[h], `${method}: ${h}`);
     assert.deepEqual(res.body, method === 'HEAD' ? Buffer.alloc(0) : get.body, method);
   }
 });
@@ -112,7 +119,10 @@ test('the one-entry cache: repeated reads hit it, a miss in between keeps it', a
 });
 
 test('more than one range header is a bad request', async () => {
-  const res = await rawRequest(server.port, 'GET /index.html HTTP/1.1\r\nRange: bytes=0-1\r\nrange: bytes=2-3');
+  const res = await rawRequest(
+    server.port,
+    'GET /index.html HTTP/1.1\r\nRange: bytes=0-1\r\nrange: bytes=2-3',
+  );
   assert.equal(res.status, 400);
   for (const h of STANDARD_HEADERS) assert.equal(res.headers[h], undefined, h);
   assert.equal(res.body.length, 0);
@@ -120,10 +130,21 @@ test('more than one range header is a bad request', async () => {
 
 test('nothing outside the web folder is ever served', async () => {
   const store = createFolderAssetStore(web);
-  for (const key of ['assets/web/../secret.txt', 'assets/web/' + path.join(root, 'assets', 'secret.txt'), 'assets/web/', 'assets/secret.txt', 'assets/web/x/../../secret.txt']) {
+  for (const key of [
+    'assets/web/../secret.txt',
+    'assets/web/' + path.join(root, 'assets', 'secret.txt'),
+    'assets/web/',
+    'assets/secret.txt',
+    'assets/web/x/../../secret.txt',
+  ]) {
     await assert.rejects(store.load(key), `key ${key}`);
   }
-  for (const target of ['/../secret.txt', '/%2e%2e%2fsecret.txt', '/%2F%2E%2E/secret.txt', '/' + path.join(root, 'assets', 'secret.txt')]) {
+  for (const target of [
+    '/../secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2F%2E%2E/secret.txt',
+    '/' + path.join(root, 'assets', 'secret.txt'),
+  ]) {
     const res = await rawRequest(server.port, `GET ${target} HTTP/1.1`);
     assert.ok(!res.body.toString().includes('SENTINEL'), target);
     assert.notEqual(res.status, 200, target);
@@ -133,7 +154,10 @@ test('nothing outside the web folder is ever served', async () => {
 test('a symlink the package put inside the web folder is followed', async () => {
   const { web: linked } = makeWebFolder({});
   symlinkSync(path.join(web, 'js'), path.join(linked, 'scripts'));
-  assert.equal(Buffer.from(await createFolderAssetStore(linked).load('assets/web/scripts/app.js')).toString(), 'app()');
+  assert.equal(
+    Buffer.from(await createFolderAssetStore(linked).load('assets/web/scripts/app.js')).toString(),
+    'app()',
+  );
 });
 
 /** An exchange that records what the handler does and can fail on demand. */

@@ -13,14 +13,20 @@ const run = promisify(execFile);
 
 test('a ten-second soak run ends with no wrong answer and the server at rest', async () => {
   const seed = seedFrom(4);
-  const result = await run(process.execPath, [SOAK, '--seconds', '10', '--seed', String(seed)], { timeout: 90_000 }).catch(
-    (err: { code?: number; stdout?: string; stderr?: string }) => err,
-  );
+  const result = await run(process.execPath, [SOAK, '--seconds', '10', '--seed', String(seed)], {
+    timeout: 90_000,
+  }).catch((err: { code?: number; stdout?: string; stderr?: string }) => err);
   const stdout = String(result.stdout ?? '');
   const lines = stdout.trimEnd().split('\n');
   const context = `soak output (seed ${seed}):\n${stdout}${result.stderr ?? ''}`;
-  assert.deepEqual(lines.filter((l) => l.includes('PROBLEM')), [], context);
-  const summary = /^soak: (\d+) requests, (\d+) faults, (\d+) wrong answers, peak RSS (\d+) MiB$/.exec(lines.at(-1)!);
+  assert.deepEqual(
+    lines.filter((l) => l.includes('PROBLEM')),
+    [],
+    context,
+  );
+  const summary = /^soak: (\d+) requests, (\d+) faults, (\d+) wrong answers, peak RSS (\d+) MiB$/.exec(
+    lines.at(-1)!,
+  );
   assert.ok(summary, `last line is the summary; ${context}`);
   const [requests, faults, wrong] = [Number(summary[1]), Number(summary[2]), Number(summary[3])];
   assert.equal(wrong, 0, context);
@@ -31,7 +37,9 @@ test('a ten-second soak run ends with no wrong answer and the server at rest', a
 });
 
 test('the soak command refuses a bad length with one line', async () => {
-  const err = await run(process.execPath, [SOAK, '--seconds', 'soon']).catch((e: { code: number; stderr: string }) => e);
+  const err = await run(process.execPath, [SOAK, '--seconds', 'soon']).catch(
+    (e: { code: number; stderr: string }) => e,
+  );
   assert.equal((err as { code: number }).code, 2);
   assert.equal((err as { stderr: string }).stderr, 'soak: --seconds needs a whole number of at least 1\n');
 });

@@ -60,9 +60,15 @@ test('a bind failure ends start-up with that error and no user interface', async
     code: 'EADDRINUSE',
     syscall: 'listen',
   });
-  await assert.rejects(runStartup({ toolkit, urlLauncher: launcher, startServer: () => Promise.reject(inUse) }), inUse);
+  await assert.rejects(
+    runStartup({ toolkit, urlLauncher: launcher, startServer: () => Promise.reject(inUse) }),
+    inUse,
+  );
   assert.deepEqual(toolkit.frames, []);
-  assert.equal(describeStartupError(inUse), 'cannot listen on 127.0.0.1:8731: the port is already in use by another program (EADDRINUSE)');
+  assert.equal(
+    describeStartupError(inUse),
+    'cannot listen on 127.0.0.1:8731: the port is already in use by another program (EADDRINUSE)',
+  );
 });
 
 test('a refused full-screen request does not stop start-up', async () => {
@@ -82,5 +88,8 @@ test('a toolkit that cannot start stops start-up before the server binds', async
   );
   assert.deepEqual(log, []);
   assert.equal(describeStartupError(missing), 'no Chromium-family browser found on PATH');
-  assert.equal(describeStartupError(new Error('Browser closed.\n==== logs ====\n...')), 'the window could not be opened: Browser closed.');
+  assert.equal(
+    describeStartupError(new Error('Browser closed.\n==== logs ====\n...')),
+    'the window could not be opened: Browser closed.',
+  );
 });

@@ -19,26 +19,34 @@ async function openedAfter(count: number): Promise<string[]> {
   return [];
 }
 
-test('xdg-open on PATH gets the address as one argument, never through a shell', { skip: process.platform !== 'linux' }, async () => {
-  const launcher = createSystemUrlLauncher('linux', { PATH: opener.bin });
-  const tricky = "https://example.invalid/a b?x=$(touch /tmp/velmora-pwned)&y=`id`;echo 'hi'|cat";
-  for (const url of [tricky, 'mailto:someone@example.invalid?subject=Hi%20there']) {
-    const before = (await opener.addresses()).length;
-    await launcher.launchUrl(url, 'externalApplication');
-    assert.deepEqual(await openedAfter(before), [url]);
-  }
-});
+test(
+  'xdg-open on PATH gets the address as one argument, never through a shell',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const launcher = createSystemUrlLauncher('linux', { PATH: opener.bin });
+    const tricky = "https://example.invalid/a b?x=$(touch /tmp/velmora-pwned)&y=`id`;echo 'hi'|cat";
+    for (const url of [tricky, 'mailto:someone@example.invalid?subject=Hi%20there']) {
+      const before = (await opener.addresses()).length;
+      await launcher.launchUrl(url, 'externalApplication');
+      assert.deepEqual(await openedAfter(before), [url]);
+    }
+  },
+);
 
-test('file: addresses, and text that is no address (such as an option), are never handed to another program', { skip: process.platform !== 'linux' }, async () => {
-  const launcher = createSystemUrlLauncher('linux', { PATH: opener.bin });
-  const before = (await opener.addresses()).length;
-  for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', ' file:/etc/passwd', 'not a url', '-h']) {
-    await launcher.launchUrl(url, 'externalApplication');
-  }
-  // Handed over after them, this one arrives alone.
-  await launcher.launchUrl('tel:+15550100', 'externalApplication');
-  assert.deepEqual(await openedAfter(before), ['tel:+15550100']);
-});
+test(
+  'file: addresses, and text that is no address (such as an option), are never handed to another program',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const launcher = createSystemUrlLauncher('linux', { PATH: opener.bin });
+    const before = (await opener.addresses()).length;
+    for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', ' file:/etc/passwd', 'not a url', '-h']) {
+      await launcher.launchUrl(url, 'externalApplication');
+    }
+    // Handed over after them, this one arrives alone.
+    await launcher.launchUrl('tel:+15550100', 'externalApplication');
+    assert.deepEqual(await openedAfter(before), ['tel:+15550100']);
+  },
+);
 
 test('without xdg-open the hand-over quietly does nothing', async () => {
   const launcher = createSystemUrlLauncher('linux', { PATH: '/nonexistent' });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { findOnPath } from './find-on-path.js';
 
 export type LaunchMode = 'externalApplication';
 
@@ -8,22 +8,6 @@ export type LaunchMode = 'externalApplication';
 export interface UrlLauncher {
   /** Resolves once the hand-over has been issued; whether an application took it is not known. */
   launchUrl(url: string, mode: LaunchMode): Promise<void>;
-}
-
-/** The first executable called `name` on `searchPath`, or null. */
-export function findOnPath(name: string, searchPath: string | undefined): string | null {
-  for (const dir of (searchPath ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 interface OpenCommand {
@@ -36,7 +20,10 @@ function openCommandFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Open
   if (platform === 'win32') {
     // The shell's default handler, reached without a shell so the address is never parsed as a command.
     const root = env.SystemRoot ?? 'C:\\Windows';
-    return { file: path.win32.join(root, 'System32', 'rundll32.exe'), args: (url) => ['url.dll,FileProtocolHandler', url] };
+    return {
+      file: path.win32.join(root, 'System32', 'rundll32.exe'),
+      args: (url) => ['url.dll,FileProtocolHandler', url],
+    };
   }
   const xdgOpen = findOnPath('xdg-open', env.PATH);
   return xdgOpen ? { file: xdgOpen, args: (url) => [url] } : null;
@@ -48,7 +35,10 @@ function openCommandFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Open
  * file: addresses are never handed out, so a page cannot get a local file
  * opened or run by another program.
  */
-export function createSystemUrlLauncher(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): UrlLauncher {
+export function createSystemUrlLauncher(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): UrlLauncher {
   return {
     async launchUrl(url: string): Promise<void> {
       let scheme: string;
@@ -60,7 +50,12 @@ export function createSystemUrlLauncher(platform: NodeJS.Platform = process.plat
       if (scheme === 'file:') return;
       const command = openCommandFor(platform, env);
       if (!command) return;
-      const child = spawn(command.file, command.args(url), { detached: true, stdio: 'ignore', shell: false, env });
+      const child = spawn(command.file, command.args(url), {
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        env,
+      });
       child.on('error', () => {});
       child.unref();
     },

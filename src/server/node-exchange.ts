@@ -78,7 +78,8 @@ export class NodeExchange implements Exchange {
   close(): Promise<void> {
     const res = this.res;
     // An answer without a body says so, rather than going out chunked.
-    if (this.body === undefined && this.indexOf('content-length') === -1) this.head.push('content-length', '0');
+    if (this.body === undefined && this.indexOf('content-length') === -1)
+      this.head.push('content-length', '0');
     const head = this.head;
     const req = this.req;
     return new Promise((resolve) => {

@@ -1,8 +1,6 @@
 /** What a "range" header asks of an asset of a given length. */
 export type RangeResult =
-  | { kind: 'whole' }
-  | { kind: 'unsatisfiable' }
-  | { kind: 'partial'; start: number; end: number };
+  { kind: 'whole' } | { kind: 'unsatisfiable' } | { kind: 'partial'; start: number; end: number };
 
 // Case-sensitive, unanchored, first match only: "xbytes=10-19" matches and
 // "bytes=0-99,200-299" yields its first range; multi-range answers are never made.

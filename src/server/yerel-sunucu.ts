@@ -6,10 +6,17 @@ import type { Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
 import { formatContentRange, formatUnsatisfiedRange, parseRange } from './range.js';
 
-export const LOOPBACK_HOST = '127.0.0.1';
-export const PORT = 8731;
+import { LOOPBACK_HOST, PORT } from '../app-address.js';
 
-const STATUS = { ok: 200, partial: 206, badRequest: 400, forbidden: 403, notFound: 404, unsatisfiable: 416, serverError: 500 } as const;
+const STATUS = {
+  ok: 200,
+  partial: 206,
+  badRequest: 400,
+  forbidden: 403,
+  notFound: 404,
+  unsatisfiable: 416,
+  serverError: 500,
+} as const;
 
 /** A refusal decided inside the handler, answered with its status and nothing else. */
 class Refusal extends Error {

@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { NavigationDecision, NavigationRequest } from '../platform/web-view.js';
-import { LOOPBACK_HOST } from '../server/yerel-sunucu.js';
+import { LOOPBACK_HOST } from '../app-address.js';
 
 /** Schemes whose addresses never leave the web view. */
 const INSIDE_SCHEMES: readonly string[] = ['about:', 'blob:', 'data:'];
@@ -29,7 +29,9 @@ export function placeOfAddress(address: string): AddressPlace {
  * stays, anything else is handed to the system and the view stays where it is.
  * An unparsable address throws before any hand-over.
  */
-export function createNavigationPolicy(launcher: UrlLauncher): (request: NavigationRequest) => NavigationDecision {
+export function createNavigationPolicy(
+  launcher: UrlLauncher,
+): (request: NavigationRequest) => NavigationDecision {
   return (request) => {
     if (placeOfAddress(request.url) === 'inside') return 'navigate';
     launcher.launchUrl(request.url, 'externalApplication').catch(() => {});

@@ -1,12 +1,10 @@
 import type { ScreenState, StatefulScreen, View } from '../platform/toolkit.js';
 import type { UrlLauncher } from '../platform/url-launcher.js';
 import type { WebViewController, WebViewFactory } from '../platform/web-view.js';
-import { LOOPBACK_HOST, PORT } from '../server/yerel-sunucu.js';
+import { START_ADDRESS } from '../app-address.js';
 import { handleBack } from './back-guard.js';
 import { SKY_BLUE } from './colors.js';
 import { createNavigationPolicy } from './navigation-policy.js';
-
-export const START_ADDRESS = `http://${LOOPBACK_HOST}:${PORT}/index.html`;
 
 /** The platform services the page uses, chosen once at start-up. */
 export interface PagePlatform {

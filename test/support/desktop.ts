@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-import { findOnPath } from '../../src/platform/url-launcher.js';
+import { findOnPath } from '../../src/platform/find-on-path.js';
 
 /** What this machine lacks for the tests that open a real window, or null. */
 export function missingDesktop(): string | null {
@@ -11,7 +11,8 @@ export function missingDesktop(): string | null {
     return (err as Error).message;
   }
   for (const tool of ['Xvfb', 'xdotool', 'import']) {
-    if (!findOnPath(tool, process.env.PATH)) return `${tool} is not installed (on Debian: apt-get install xvfb xdotool imagemagick)`;
+    if (!findOnPath(tool, process.env.PATH))
+      return `${tool} is not installed (on Debian: apt-get install xvfb xdotool imagemagick)`;
   }
   return null;
 }

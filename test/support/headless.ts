@@ -1,9 +1,14 @@
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-import { findOnPath } from '../../src/platform/url-launcher.js';
+import { findOnPath } from '../../src/platform/find-on-path.js';
 
 // Keeps start-up off this machine's closed network.
-const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
 
 export interface HeadlessNeeds {
   /** The browser found, when it is. */
@@ -24,7 +29,8 @@ export function headlessNeeds(...tools: string[]): HeadlessNeeds {
     reasons.push((err as Error).message);
   }
   for (const tool of tools) {
-    if (!findOnPath(tool, process.env.PATH)) reasons.push(`${tool} is not on PATH (on Debian: apt-get install ${tool})`);
+    if (!findOnPath(tool, process.env.PATH))
+      reasons.push(`${tool} is not on PATH (on Debian: apt-get install ${tool})`);
   }
   const missing = reasons.join('; ');
   return {

@@ -55,7 +55,10 @@ export interface RawResponse {
  * to the end of a "connection: close" exchange. `body` follows the blank line.
  */
 export async function rawRequest(port: number, head: string, body = ''): Promise<RawResponse> {
-  const { raw } = await sendAndCollect(port, `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`);
+  const { raw } = await sendAndCollect(
+    port,
+    `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`,
+  );
   const parsed = parseResponse(raw, head.split(' ')[0]!, true);
   if (parsed === null) throw new Error(`no answer to ${JSON.stringify(head)}`);
   const { status, headers, body: answer } = parsed.response;

@@ -15,7 +15,11 @@ import { runStartup } from '../../src/startup.js';
 export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
 
 /** A folder with an xdg-open that only writes down each address it was given, one per line. */
-export async function createRecordingOpener(): Promise<{ bin: string; addresses(): Promise<string[]>; remove(): Promise<void> }> {
+export async function createRecordingOpener(): Promise<{
+  bin: string;
+  addresses(): Promise<string[]>;
+  remove(): Promise<void>;
+}> {
   const bin = await mkdtemp(path.join(os.tmpdir(), 'velmora-opener-'));
   const log = path.join(bin, 'opened.log');
   await writeFile(log, '');
@@ -94,7 +98,14 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     startServer: async () => {
       listening.on('request', (req, res) => {
         requests.push(req.url ?? '');
-        res.on('finish', () => answers.push({ method: req.method ?? '', url: req.url ?? '', range: req.headers.range, status: res.statusCode }));
+        res.on('finish', () =>
+          answers.push({
+            method: req.method ?? '',
+            url: req.url ?? '',
+            range: req.headers.range,
+            status: res.statusCode,
+          }),
+        );
       });
     },
     startAddress: `${origin}${options.startPath ?? '/index.html'}`,

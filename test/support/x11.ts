@@ -28,13 +28,24 @@ export interface Geometry {
 
 export async function geometryOf(display: string, id: string): Promise<Geometry> {
   const out = await xdotool(display, 'getwindowgeometry', '--shell', id);
-  const value = (key: string) => Number(/^(\w+)=(-?\d+)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key}=`)) ?? '')?.[2]);
+  const value = (key: string) =>
+    Number(/^(\w+)=(-?\d+)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key}=`)) ?? '')?.[2]);
   return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
 }
 
 /** The colour of the screen at x, y as [r, g, b], read from the X server itself. */
 export async function pixelAt(display: string, x: number, y: number): Promise<[number, number, number]> {
-  const { stdout } = await run('import', ['-display', display, '-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+  const { stdout } = await run('import', [
+    '-display',
+    display,
+    '-window',
+    'root',
+    '-crop',
+    `1x1+${x}+${y}`,
+    '-depth',
+    '8',
+    'txt:-',
+  ]);
   const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
   if (!match) throw new Error(`no pixel in: ${stdout}`);
   return [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findOnPath } from '../../src/platform/url-launcher.js';
+import { findOnPath } from '../../src/platform/find-on-path.js';
 
 export interface VirtualDisplay {
   readonly display: string;
@@ -33,7 +33,11 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
   for (let i = 0; i < span; i++) {
     const n = FIRST + ((offset + i) % span);
     if (isTaken(n)) continue;
-    const child = spawn(xvfb, [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    const child = spawn(
+      xvfb,
+      [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+      { stdio: 'ignore' },
+    );
     child.on('error', () => {});
     if (await waitForSocket(n, child)) {
       return {

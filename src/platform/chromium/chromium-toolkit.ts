@@ -86,7 +86,8 @@ export class ChromiumToolkit implements Toolkit {
         this.mount(view.body, surface);
         return;
       case 'web-view':
-        if (!(view.controller instanceof ChromiumWebViewController)) throw new Error('this toolkit shows only its own web views');
+        if (!(view.controller instanceof ChromiumWebViewController))
+          throw new Error('this toolkit shows only its own web views');
         view.controller.attach(surface);
         return;
     }
@@ -153,7 +154,9 @@ export class ChromiumToolkit implements Toolkit {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     // Blank and of the screen's colour until the page loads.
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgba(frame.theme.screenBackground) });
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: toRgba(frame.theme.screenBackground),
+    });
     await context.exposeBinding(BACK_BINDING, ({ page: from }) => {
       if (from === page) this.dispatchBack();
     });
@@ -172,15 +175,27 @@ export class ChromiumToolkit implements Toolkit {
   private applyFullScreen({ page, cdp }: WebViewSurface): void {
     (async () => {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      const screen = await page.evaluate(() => ({ width: window.screen.width, height: window.screen.height }));
+      const screen = await page.evaluate(() => ({
+        width: window.screen.width,
+        height: window.screen.height,
+      }));
       const covers = (b: typeof bounds) =>
-        (b.left ?? 1) <= 0 && (b.top ?? 1) <= 0 && (b.width ?? 0) >= screen.width && (b.height ?? 0) >= screen.height;
+        (b.left ?? 1) <= 0 &&
+        (b.top ?? 1) <= 0 &&
+        (b.width ?? 0) >= screen.width &&
+        (b.height ?? 0) >= screen.height;
       if (bounds.windowState === 'fullscreen' && covers(bounds)) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width, height: screen.height } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 0, top: 0, width: screen.width, height: screen.height },
+      });
       const normal = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
       if (!covers(normal)) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 },
+        });
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     })().then(this.fullScreen.resolve, this.fullScreen.reject);

@@ -1,5 +1,10 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import type { JavaScriptMode, LoadRequestOptions, NavigationHandler, WebViewController } from '../web-view.js';
+import type {
+  JavaScriptMode,
+  LoadRequestOptions,
+  NavigationHandler,
+  WebViewController,
+} from '../web-view.js';
 import { createDeferred } from './deferred.js';
 import { FULLSCREEN_SCRIPT, NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 
@@ -12,9 +17,22 @@ export interface WebViewSurface {
 
 // Permissions a page may ask for that touch the device or the user's data; all refused.
 const REFUSED_PERMISSIONS = [
-  'geolocation', 'camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'display-capture',
-  'idle-detection', 'local-fonts', 'window-management', 'storage-access', 'speaker-selection', 'keyboard-lock',
-  'pointer-lock', 'captured-surface-control', 'hand-tracking',
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'hand-tracking',
 ] as const;
 
 export function toRgba(argb: number): { r: number; g: number; b: number; a: number } {
@@ -130,7 +148,11 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private async load({ page, cdp }: WebViewSurface, url: string, headers: Readonly<Record<string, string>>): Promise<void> {
+  private async load(
+    { page, cdp }: WebViewSurface,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<void> {
     const first = !this.loadedOnce;
     this.loadedOnce = true;
     this.ownNavigations.add(withoutFragment(url));
@@ -175,7 +197,8 @@ export class ChromiumWebViewController implements WebViewController {
     // announced first, with the whole address, so the handler is asked about that.
     let mainFrameId = '';
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId === mainFrameId && /^https?:/i.test(event.url)) this.requestedAddresses.set(withoutFragment(event.url), event.url);
+      if (event.frameId === mainFrameId && /^https?:/i.test(event.url))
+        this.requestedAddresses.set(withoutFragment(event.url), event.url);
     });
     await cdp.send('Page.enable');
     mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
@@ -202,7 +225,12 @@ export class ChromiumWebViewController implements WebViewController {
       if (this.ownNavigations.delete(key)) {
         // Stepping back onto the answer of a submitted form loads the page
         // afresh with GET: the form is not sent again.
-        if (request.method() === 'POST') return await route.continue({ method: 'GET', postData: '', headers: withoutBodyHeaders(request.headers()) });
+        if (request.method() === 'POST')
+          return await route.continue({
+            method: 'GET',
+            postData: '',
+            headers: withoutBodyHeaders(request.headers()),
+          });
         return await route.continue();
       }
       // Aborted as "aborted": no error page and no history entry; the view stays.

@@ -1,9 +1,14 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { findOnPath } from '../url-launcher.js';
+import { findOnPath, isExecutableFile } from '../find-on-path.js';
 import { PlatformUnavailable } from '../platform-error.js';
 
 /** Chromium-family browsers looked for on PATH, in this order. */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+] as const;
 
 const HOW_TO_GET =
   'install one (on Debian: apt-get install chromium) or set VELMORA_BROWSER to the path of a Chromium-family browser';
@@ -12,23 +17,25 @@ const HOW_TO_GET =
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.VELMORA_BROWSER;
   if (chosen) {
-    try {
-      if (!statSync(chosen).isFile()) throw new Error('not a file');
-      accessSync(chosen, constants.X_OK);
-      return chosen;
-    } catch {
-      throw new PlatformUnavailable(`VELMORA_BROWSER is set to ${chosen}, which is not an executable file; ${HOW_TO_GET}`);
-    }
+    if (isExecutableFile(chosen)) return chosen;
+    throw new PlatformUnavailable(
+      `VELMORA_BROWSER is set to ${chosen}, which is not an executable file; ${HOW_TO_GET}`,
+    );
   }
   for (const name of BROWSER_NAMES) {
     const found = findOnPath(name, env.PATH);
     if (found) return found;
   }
-  throw new PlatformUnavailable(`no Chromium-family browser found on PATH (${BROWSER_NAMES.join(', ')}); ${HOW_TO_GET}`);
+  throw new PlatformUnavailable(
+    `no Chromium-family browser found on PATH (${BROWSER_NAMES.join(', ')}); ${HOW_TO_GET}`,
+  );
 }
 
 /** Throws a one-line reason when there is no display to open a window on. */
-export function checkDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): void {
+export function checkDisplay(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
   if (platform === 'darwin' || platform === 'win32') return;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
   throw new PlatformUnavailable(

@@ -6,7 +6,13 @@ import path from 'node:path';
  * cookies): $XDG_DATA_HOME/velmora, by default ~/.local/share/velmora.
  * A relative XDG_DATA_HOME is ignored, as the XDG rules ask.
  */
-export function defaultProfileFolder(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+export function defaultProfileFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(home, '.local', 'share');
   return path.join(dataHome, 'velmora');
 }
