@@ -25,6 +25,8 @@ const files: Record<string, string> = {
   html: 'bare html',
   'file.': 'dot at the end',
   'style.CSS': 'css',
+  'lib/mod.mjs': 'export {}',
+  'lib/engine.wasm': '\0asm',
 };
 const { root, web } = makeWebFolder(files);
 writeFileSync(path.join(root, 'assets', 'secret.txt'), 'SENTINEL outside the web folder');
@@ -56,6 +58,8 @@ test('request paths map to asset keys and content types', async () => {
     ['/html', 'html', 'text/html; charset=utf-8'],
     ['/img/logo', 'img/logo', 'application/octet-stream'],
     ['/file.', 'file.', 'application/octet-stream'],
+    ['/lib/mod.mjs', 'lib/mod.mjs', 'application/javascript; charset=utf-8'],
+    ['/lib/engine.wasm', 'lib/engine.wasm', 'application/wasm'],
   ];
   for (const [target, key, type] of cases) {
     YerelSunucu._sonYol = null;

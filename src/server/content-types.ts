@@ -2,6 +2,9 @@
 export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['html', 'text/html; charset=utf-8'],
   ['js', 'application/javascript; charset=utf-8'],
+  // Chromium refuses a module script or a streamed WebAssembly module sent as octet-stream.
+  ['mjs', 'application/javascript; charset=utf-8'],
+  ['wasm', 'application/wasm'],
   ['css', 'text/css; charset=utf-8'],
   ['json', 'application/json; charset=utf-8'],
   ['png', 'image/png'],
