@@ -10,4 +10,5 @@ for ext in jpeg gif webp; do
 done
 convert -size 16x16 xc:'#ffc845' "$out/favicon.ico"
 ffmpeg -v error -y -f lavfi -i 'sine=frequency=660:duration=2' -c:a libvorbis -q:a 0 "$out/tone.ogg"
+ffmpeg -v error -y -f lavfi -i 'color=c=0x2a6f97:s=64x48:d=2:r=10' -c:v libvpx-vp9 -b:v 50k "$out/clip.webm"
 ffmpeg -v error -y -f lavfi -i 'sine=frequency=660:duration=2' -c:a pcm_s16le -ar 8000 "$out/tone.wav"

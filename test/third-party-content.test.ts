@@ -321,6 +321,12 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
         audio.onloadedmetadata = () => ok(Math.round(audio.duration));
         audio.onerror = () => no(new Error(src + ': media error ' + audio.error.code));
       }));
+      const video = (src) => within(5000, src, new Promise((ok, no) => {
+        const v = document.createElement('video');
+        v.onloadedmetadata = () => ok(v.videoWidth + 'x' + v.videoHeight + ', ' + Math.round(v.duration) + ' s');
+        v.onerror = () => no(new Error(src + ': media error ' + v.error.code));
+        v.src = src;
+      }));
       const font = async (src) => (await within(5000, src, new FontFace('Fixture', 'url(' + src + ')').load())).status;
       const xml = await within(5000, 'the XML', new Promise((ok) => {
         const request = new XMLHttpRequest();
@@ -329,6 +335,13 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
           responseXML: request.responseXML === null ? null : 'a document',
           parsed: new DOMParser().parseFromString(request.responseText, 'application/xml').querySelector('level').textContent,
         });
+        request.send();
+      }));
+      const overridden = await within(5000, 'the XML read as XML', new Promise((ok) => {
+        const request = new XMLHttpRequest();
+        request.open('GET', '../gen/data.xml');
+        request.overrideMimeType('text/xml');
+        request.onload = () => ok(request.responseXML?.querySelector('level')?.textContent ?? null);
         request.send();
       }));
       const frame = document.createElement('iframe');
@@ -349,9 +362,11 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
         ico: await image('../types/favicon.ico'),
         ogg: await sound('../types/tone.ogg'),
         wav: await sound('../types/tone.wav'),
+        webm: await video('../types/clip.webm'),
         woff: await font('../gen/font.woff'),
         manifestName: json.name,
         xml,
+        overridden,
         framed,
       };
     })()`);
@@ -365,12 +380,14 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
         ico: '16x16',
         ogg: 2,
         wav: 2,
+        webm: '64x48, 2 s',
         woff: 'loaded',
         manifestName: 'Fixture app',
         manifest: { errors: [], named: true },
         // Needs care: XMLHttpRequest builds a document only for an XML type,
         // and a frame downloads what it cannot show instead of showing it.
         xml: { responseXML: null, parsed: 'meadow' },
+        overridden: 'meadow',
         framed: '',
       },
     );
