@@ -50,7 +50,6 @@ export interface PackageOptions {
 
 export interface RepoPackage {
   readonly version: string;
-  readonly description: string;
   readonly dependencies: Record<string, string>;
 }
 
@@ -58,7 +57,6 @@ function readRepoPackage(): RepoPackage {
   const json = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as Partial<RepoPackage>;
   return {
     version: json.version ?? '0.0.0',
-    description: json.description ?? '',
     dependencies: json.dependencies ?? {},
   };
 }
@@ -216,10 +214,6 @@ export function buildPackage(options: PackageOptions): string {
     normaliseModes(root);
     chmodSync(path.join(root, 'usr', 'bin', identity.id), 0o755);
 
-    const description =
-      identity.id === DEFAULT_IDENTITY.id
-        ? repoPackage.description
-        : `${identity.name}, a web app shown full screen from its own loopback server.`;
     mkdirSync(path.join(root, 'DEBIAN'));
     writeFileSync(
       path.join(root, 'DEBIAN', 'control'),
@@ -233,7 +227,7 @@ export function buildPackage(options: PackageOptions): string {
         `Installed-Size: ${sizeInKiB(path.join(root, 'usr'))}`,
         `Depends: ${DEPENDS}`,
         `Recommends: ${RECOMMENDS}`,
-        `Description: ${description}`,
+        `Description: ${identity.name}, a web app shown full screen`,
         ` Shows its web content in one Chromium window without browser controls,`,
         ` served from 127.0.0.1:8731. Run ${identity.id}, or pick ${identity.name} in the menu.`,
         '',

@@ -1,9 +1,11 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { identityFromName, type AppIdentity } from './app-identity.js';
+import { appIdentity, identityFromName, type AppIdentity } from './app-identity.js';
 
-export const USAGE = 'usage: velmora [--content DIR] [--name NAME]';
+export function usage(): string {
+  return `usage: ${appIdentity().id} [--content DIR] [--name NAME]`;
+}
 
 /** A command line that cannot be followed; its message is one line for the user. */
 export class UsageError extends Error {}
@@ -36,7 +38,7 @@ export function parseLaunchArguments(args: readonly string[], cwd: string = proc
       allowPositionals: false,
     }));
   } catch (err) {
-    throw new UsageError(`${(err as Error).message.split('\n')[0]} (${USAGE})`);
+    throw new UsageError(`${(err as Error).message.split('\n')[0]} (${usage()})`);
   }
   let identity: AppIdentity | undefined;
   if (values.name !== undefined) {

@@ -1,6 +1,6 @@
 // Velmora: the packaged web content, served on 127.0.0.1:8731 and shown full screen.
 import { appIdentity, useAppIdentity } from './app-identity.js';
-import { parseLaunchArguments, USAGE, type LaunchArguments } from './launch-arguments.js';
+import { parseLaunchArguments, usage, type LaunchArguments } from './launch-arguments.js';
 import { createFolderAssetStore } from './platform/asset-store.js';
 import { ChromiumToolkit } from './platform/chromium/chromium-toolkit.js';
 import { createSystemUrlLauncher } from './platform/url-launcher.js';
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (launch.help) {
-    console.log(USAGE);
+    console.log(usage());
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
