@@ -1,12 +1,11 @@
+import { appIdentity } from '../app-identity.js';
 import type { AppFrame, Theme } from '../platform/toolkit.js';
 import { SKY_BLUE } from './colors.js';
 import { Sayfa, type PagePlatform } from './sayfa.js';
 
-export const APP_TITLE = 'Velmora';
-
 /** The application frame: a title, a light theme with one colour, and the page as its only screen. */
 export class Uygulama implements AppFrame {
-  readonly title = APP_TITLE;
+  readonly title = appIdentity().name;
   readonly theme: Theme = { screenBackground: SKY_BLUE };
   readonly home: Sayfa;
 

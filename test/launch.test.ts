@@ -1,0 +1,161 @@
+// The command line: another content folder and another name, parsed, refused
+// in one line, and followed by npm start's launcher on a real window.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { identityFromName } from '../src/app-identity.js';
+import { parseLaunchArguments, UsageError } from '../src/launch-arguments.js';
+import { desktopSuite } from './support/desktop.js';
+import { withFixedPort } from './support/fixed-port.js';
+import { waitFor } from './support/wait.js';
+import { pixelAt, windowsOfClass, xdotool } from './support/x11.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+const LAUNCHER = fileURLToPath(new URL('../../scripts/start.js', import.meta.url));
+
+let work: string;
+let site: string;
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'velmora-launch-'));
+  site = path.join(work, 'site');
+  await mkdir(path.join(site, 'empty'), { recursive: true });
+  // A page of one colour, to be told apart from the app's own on screen.
+  await writeFile(
+    path.join(site, 'index.html'),
+    '<!doctype html><title>Tried out</title><style>html{background:#c0392b}</style><p>mine</p>\n',
+  );
+});
+after(() => rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+test('a name gives the id of the package, command and storage folder', () => {
+  const cases: [string, { name: string; id: string } | RegExp][] = [
+    ['Velmora', { name: 'Velmora', id: 'velmora' }],
+    ['My App', { name: 'My App', id: 'my-app' }],
+    ['  Café Noir 2 ', { name: 'Café Noir 2', id: 'cafe-noir-2' }],
+    ['Quiz: Round #1!', { name: 'Quiz: Round #1!', id: 'quiz-round-1' }],
+    ['   ', /1 to 64 characters/],
+    ['x'.repeat(65), /1 to 64 characters/],
+    ['a/b', /"\/"/],
+    ['tab\there', /control characters/],
+    ['日本', /at least two Latin letters or digits/],
+    ['Q', /at least two Latin letters or digits/],
+  ];
+  for (const [name, expected] of cases) {
+    if (expected instanceof RegExp)
+      assert.throws(() => identityFromName(name), expected, JSON.stringify(name));
+    else assert.deepEqual(identityFromName(name), expected, JSON.stringify(name));
+  }
+});
+
+test('the command line: a content folder from where it was typed, a name, and one-line refusals', () => {
+  assert.deepEqual(parseLaunchArguments([], work), { help: false });
+  assert.deepEqual(parseLaunchArguments(['--content', 'site', '--name', 'My App'], work), {
+    help: false,
+    contentFolder: site,
+    identity: { name: 'My App', id: 'my-app' },
+  });
+  assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), { help: false, contentFolder: site });
+  const refusals: [string[], RegExp][] = [
+    [['--content', 'missing'], /^the content folder .*missing does not exist$/],
+    [['--content', 'site/empty'], /^the content folder .*empty has no index\.html to start on$/],
+    [['--content', 'site/index.html'], /does not exist$/],
+    [['--content'], /argument missing.*usage: velmora/],
+    [['--colour', 'red'], /^Unknown option '--colour'.*usage: velmora/],
+    [['site'], /positional argument.*usage: velmora/],
+    [['--name', ''], /1 to 64 characters/],
+  ];
+  for (const [args, message] of refusals) {
+    assert.throws(
+      () => parseLaunchArguments(args, work),
+      (err: Error) => err instanceof UsageError && message.test(err.message) && !err.message.includes('\n'),
+      args.join(' '),
+    );
+  }
+});
+
+interface Run {
+  readonly exit: Promise<number | null>;
+  readonly stderr: () => string;
+  stop(): Promise<void>;
+}
+
+/** npm start's launcher with `args`, as npm runs it. */
+function launch(args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exit = once(child, 'exit').then(([code]) => code as number | null);
+  return {
+    exit,
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill();
+      await exit;
+    },
+  };
+}
+
+test('a content folder that cannot be shown stops start-up with one line and status 2', async () => {
+  const run = launch(['--content', path.join(work, 'missing')], { ...process.env, XDG_DATA_HOME: work });
+  try {
+    assert.equal(await Promise.race([run.exit, sleep(20_000, 'still running')]), 2);
+    assert.match(run.stderr(), /^velmora: the content folder .*missing does not exist\n$/);
+  } finally {
+    await run.stop();
+  }
+});
+
+desktopSuite('npm start -- --content DIR --name NAME', () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(() => display?.stop());
+
+  test('shows that folder in a window of that name, with storage of its own', () =>
+    withFixedPort(async () => {
+      const dataHome = await mkdtemp(path.join(work, 'data-'));
+      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome };
+      delete env.WAYLAND_DISPLAY;
+      const run = launch(['--content', site, '--name', 'Try Out'], env);
+      try {
+        const [id] = await waitFor(
+          'the window of class "Try Out"',
+          async () => {
+            const ids = await windowsOfClass(display.display, 'Try Out');
+            return ids.length ? ids : undefined;
+          },
+          20_000,
+        );
+        await waitFor(
+          "the folder's page, red, on screen",
+          async () => {
+            const [r, g, b] = await pixelAt(display.display, 40, 400);
+            return Math.abs(r - 0xc0) + Math.abs(g - 0x39) + Math.abs(b - 0x2b) <= 6 ? true : undefined;
+          },
+          15_000,
+        );
+        assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+        assert.ok(
+          (await stat(path.join(dataHome, 'try-out'))).isDirectory(),
+          'storage in $XDG_DATA_HOME/try-out',
+        );
+        const ended = run.exit.then(() => true);
+        for (let tries = 0; tries < 10; tries++) {
+          await xdotool(display.display, 'windowfocus', '--sync', id!);
+          await xdotool(display.display, 'key', 'alt+Left');
+          if (await Promise.race([ended, sleep(2000, false)])) break;
+        }
+        assert.equal(await Promise.race([run.exit, sleep(10_000, 'still running')]), 0, run.stderr());
+      } finally {
+        await run.stop();
+      }
+    }));
+});
