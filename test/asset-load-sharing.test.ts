@@ -4,22 +4,32 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
+import type { AssetStore } from '../src/platform/asset-store.js';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { waitFor } from './support/wait.js';
 
 const BURST = 12;
 
-/** A store whose loads wait until the test lets each key through, counting reads per key. */
+/**
+ * A store whose reads wait until the test lets each key through, counting
+ * reads per key. A read begins with the size, so that is where it waits.
+ */
 function gatedStore(contents: Record<string, Buffer>) {
   const reads = new Map<string, number>();
   const gates = new Map<string, () => void>();
-  const store = {
-    async load(key: string): Promise<Uint8Array> {
+  const find = (key: string): Buffer => {
+    const bytes = contents[key];
+    if (bytes === undefined) throw new Error(`no asset ${key}`);
+    return bytes;
+  };
+  const store: AssetStore = {
+    async size(key) {
       reads.set(key, (reads.get(key) ?? 0) + 1);
       await new Promise<void>((open) => gates.set(key, open));
-      const bytes = contents[key];
-      if (bytes === undefined) throw new Error(`no asset ${key}`);
-      return bytes;
+      return find(key).length;
     },
+    load: async (key) => find(key),
+    readAt: async (key, offset, length) => find(key).subarray(offset, offset + length),
   };
   return {
     store,
@@ -72,9 +82,7 @@ async function withServer(
   run: (s: Server, port: number, g: ReturnType<typeof gatedStore>) => Promise<void>,
 ) {
   const g = gatedStore(contents);
-  YerelSunucu.assetStore = g.store;
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
+  YerelSunucu.reset(g.store);
   const server = await listenAssets(0);
   try {
     await run(server, (server.address() as { port: number }).port, g);
@@ -119,7 +127,9 @@ test('a shared load that fails answers 404 to all its requests and leaves the ca
     assert.equal(YerelSunucu._sonYol, 'other.css');
     // A later miss for that path tries the store again: failures are not remembered.
     const again = get(port, '/missing.js');
-    while (g.reads('assets/web/missing.js') < 2) await new Promise((r) => setTimeout(r, 5));
+    await waitFor('the second read of missing.js', () =>
+      g.reads('assets/web/missing.js') >= 2 ? true : undefined,
+    );
     g.release('assets/web/missing.js');
     assert.equal((await again).status, 404);
   });

@@ -6,24 +6,33 @@ import { createServer } from 'node:http';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { CHUNK_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { waitFor } from './support/wait.js';
 import { NodeExchange } from '../src/server/node-exchange.js';
 
-const BIG = Buffer.alloc(8 << 20, 7);
+const BIG = Buffer.alloc(LARGE_ASSET_BYTES, 7);
+// Above the threshold: sent a chunk at a time.
+const LARGE = Buffer.alloc(LARGE_ASSET_BYTES + 3 * CHUNK_BYTES, 9);
+const SMALL = Buffer.alloc(1000, 1);
 const LOAD_MS = 60;
 
 test('an exchange completes when its client leaves before or during the answer', async () => {
   // A store that answers after a while, so a client can leave while the handler waits.
-  YerelSunucu.assetStore = {
-    async load(key) {
-      await sleep(LOAD_MS);
-      if (key.endsWith('missing.bin')) throw new Error('no such asset');
-      return key.endsWith('big.bin') ? BIG : Buffer.alloc(1000, 1);
-    },
+  const bytesOf = (key: string): Buffer => {
+    if (key.endsWith('missing.bin')) throw new Error('no such asset');
+    return key.endsWith('big.bin') ? BIG : key.endsWith('large.bin') ? LARGE : SMALL;
   };
+  YerelSunucu.reset({
+    async size(key) {
+      await sleep(LOAD_MS);
+      return bytesOf(key).length;
+    },
+    load: async (key) => bytesOf(key),
+    readAt: async (key, offset, length) => bytesOf(key).subarray(offset, offset + length),
+  });
   const handlers: Promise<void>[] = [];
   const server = createServer((req, res) => {
-    YerelSunucu._sonYol = null; // every request waits for the store
+    YerelSunucu.reset(YerelSunucu.assetStore); // every request waits for the store
     handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
   });
   server.listen(0, '127.0.0.1');
@@ -47,6 +56,22 @@ test('an exchange completes when its client leaves before or during the answer',
     },
     { name: '404, gone before the store fails', requests: ['GET /missing.bin'], leaveAfterMs: 10 },
     { name: 'GET, gone in the middle of a large body', requests: ['GET /big.bin'], leaveOnFirstByte: true },
+    {
+      name: 'GET, gone in the middle of a chunked read',
+      requests: ['GET /large.bin'],
+      leaveOnFirstByte: true,
+    },
+    {
+      name: 'range, gone in the middle of a chunked read',
+      requests: ['GET /large.bin'],
+      range: 'bytes=100-',
+      leaveOnFirstByte: true,
+    },
+    {
+      name: 'pipelined, gone while a chunked answer waits behind another',
+      requests: ['GET /big.bin', 'GET /large.bin', 'GET /small.bin'],
+      leaveOnFirstByte: true,
+    },
     // The second answer waits in node:http's queue behind the first when the client goes.
     {
       name: 'pipelined, gone during the first answer',
@@ -78,7 +103,9 @@ test('an exchange completes when its client leaves before or during the answer',
       }
       socket.destroy();
       await once(socket, 'close');
-      while (handlers.length < before + c.requests.length) await sleep(5);
+      await waitFor(`${c.name}: every request handed to the handler`, () =>
+        handlers.length >= before + c.requests.length ? true : undefined,
+      );
       const all = Promise.all(handlers.slice(before)).then(() => 'completed');
       const outcome = await Promise.race([all, sleep(2_000 + LOAD_MS, 'still waiting')]);
       assert.equal(outcome, 'completed', c.name);
