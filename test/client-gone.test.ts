@@ -10,7 +10,7 @@ import { CHUNK_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel
 import { waitFor } from './support/wait.js';
 import { NodeExchange } from '../src/server/node-exchange.js';
 
-const BIG = Buffer.alloc(LARGE_ASSET_BYTES, 7);
+const BIG = Buffer.alloc(8 << 20, 7);
 // Above the threshold: sent a chunk at a time.
 const LARGE = Buffer.alloc(LARGE_ASSET_BYTES + 3 * CHUNK_BYTES, 9);
 const SMALL = Buffer.alloc(1000, 1);

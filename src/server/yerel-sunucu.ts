@@ -29,12 +29,12 @@ const STATUS = {
 /**
  * Assets above this size are never held whole: their length comes from a
  * stat and each answer reads only the bytes it sends, a chunk at a time.
- * Below it a whole read is quick (8 MiB from the page cache: about 3 ms) and
- * the one-entry cache serves repeats from memory; above it a whole read holds
- * the first byte back for longer and costs its full size per answer still
- * being sent.
+ * Up to it a whole read is quick (64 MiB from the page cache: about 30 ms)
+ * and the one-entry cache answers repeats and ranges from memory, at the
+ * speed of a server holding every file in memory; reading such an asset a
+ * chunk per answer instead ran at about half that speed.
  */
-export const LARGE_ASSET_BYTES = 8 * 1024 * 1024;
+export const LARGE_ASSET_BYTES = 64 * 1024 * 1024;
 
 /**
  * Bytes read per step of a large answer, and all that a peer that stops
@@ -103,6 +103,30 @@ const listeners = new Map<string, Promise<Server>>();
 
 // Asset loads under way, by asset path; an entry lives until its load settles.
 const loadsInFlight = new Map<string, Promise<Asset | null>>();
+
+// Whole assets still being sent, by asset path, with the number of answers
+// sending each. A miss for one of them takes these bytes rather than reading
+// a second copy: however many answers wait on slow readers, each asset is
+// held once.
+interface Sending {
+  readonly bytes: Uint8Array;
+  answers: number;
+}
+const beingSent = new Map<string, Sending>();
+
+/** Marks `bytes` as being sent for `assetPath`; the returned call ends that. */
+function holdWhileSent(assetPath: string, bytes: Uint8Array): () => void {
+  let entry = beingSent.get(assetPath);
+  if (entry === undefined || entry.bytes !== bytes) {
+    entry = { bytes, answers: 0 };
+    beingSent.set(assetPath, entry);
+  }
+  const held = entry;
+  held.answers++;
+  return () => {
+    if (--held.answers === 0 && beingSent.get(assetPath) === held) beingSent.delete(assetPath);
+  };
+}
 // Counts resets, so that a load begun before one does not fill the cache after it.
 let generation = 0;
 
@@ -165,11 +189,13 @@ export class YerelSunucu {
     YerelSunucu._sonYol = null;
     YerelSunucu._sonVeri = null;
     loadsInFlight.clear();
+    beingSent.clear();
     generation++;
   }
 
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
   static async _cevapla(ex: Exchange): Promise<void> {
+    let sent: (() => void) | undefined;
     try {
       const hosts = ex.hostHeaders();
       if (hosts.length > 1) throw new Refusal(STATUS.badRequest);
@@ -216,6 +242,7 @@ export class YerelSunucu {
         if (asset instanceof Uint8Array) {
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
+          sent = holdWhileSent(assetPath, asset);
         } else if (end >= start) {
           ex.addBodySource(YerelSunucu._span(asset.key, start, end));
         }
@@ -223,6 +250,8 @@ export class YerelSunucu {
       await ex.close();
     } catch (err) {
       await YerelSunucu._fail(ex, err instanceof Refusal ? err.status : STATUS.serverError);
+    } finally {
+      sent?.();
     }
   }
 
@@ -281,9 +310,8 @@ export class YerelSunucu {
     const began = generation;
     const key = WEB_KEY_PREFIX + assetPath;
     try {
-      const length = await store.size(key);
-      if (length > LARGE_ASSET_BYTES) return { key, length };
-      const bytes = await store.load(key);
+      const bytes = beingSent.get(assetPath)?.bytes ?? (await YerelSunucu._loadWhole(store, key));
+      if (!(bytes instanceof Uint8Array)) return bytes;
       if (began === generation) {
         YerelSunucu._sonYol = assetPath;
         YerelSunucu._sonVeri = bytes;
@@ -293,5 +321,10 @@ export class YerelSunucu {
       if (isTransient(err)) throw err;
       return null;
     }
+  }
+
+  private static async _loadWhole(store: AssetStore, key: string): Promise<Asset> {
+    const length = await store.size(key);
+    return length > LARGE_ASSET_BYTES ? { key, length } : store.load(key);
   }
 }
