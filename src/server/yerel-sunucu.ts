@@ -52,7 +52,7 @@ export const CHUNK_BYTES = 1024 * 1024;
 export const HEAD_TIMEOUT_MS = 20_000;
 /** How long a whole request, body included, may take to arrive. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-const CHECK_INTERVAL_MS = 5_000;
+export const CHECK_INTERVAL_MS = 5_000;
 /** Idle time between requests on a kept-alive connection: Node's own default. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
