@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
 import type { AssetStore } from '../src/platform/asset-store.js';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { within } from './support/server.js';
 import { waitFor } from './support/wait.js';
 
 const BURST = 12;
@@ -73,8 +74,8 @@ async function burst(server: Server, port: number, path: string, count: number) 
     server.on('request', onRequest);
   });
   const answers = Promise.all(Array.from({ length: count }, () => get(port, path)));
-  await allTaken;
-  return { answers };
+  await within(`the server to take ${count} requests for ${path}`, allTaken);
+  return { answers: within(`the answers for ${path}`, answers) };
 }
 
 async function withServer(

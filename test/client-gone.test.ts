@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHUNK_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { within } from './support/server.js';
 import { waitFor } from './support/wait.js';
 import { NodeExchange } from '../src/server/node-exchange.js';
 
@@ -36,7 +37,7 @@ test('an exchange completes when its client leaves before or during the answer',
     handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
   });
   server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
+  await within('the server to listen', once(server, 'listening'));
   const { port } = server.address() as { port: number };
 
   const cases = [
@@ -89,7 +90,7 @@ test('an exchange completes when its client leaves before or during the answer',
       const before = handlers.length;
       const socket = connect({ port, host: '127.0.0.1' });
       socket.on('error', () => {});
-      await once(socket, 'connect');
+      await within(`${c.name}: connecting`, once(socket, 'connect'));
       socket.write(
         c.requests
           .map((r) => `${r} HTTP/1.1\r\nhost: 127.0.0.1\r\n${c.range ? `range: ${c.range}\r\n` : ''}\r\n`)
@@ -97,12 +98,12 @@ test('an exchange completes when its client leaves before or during the answer',
       );
       if (c.leaveOnFirstByte) {
         socket.pause();
-        await once(socket, 'readable');
+        await within(`${c.name}: the first answer bytes`, once(socket, 'readable'));
       } else {
         await sleep(c.leaveAfterMs!);
       }
       socket.destroy();
-      await once(socket, 'close');
+      await within(`${c.name}: the socket to close`, once(socket, 'close'));
       await waitFor(`${c.name}: every request handed to the handler`, () =>
         handlers.length >= before + c.requests.length ? true : undefined,
       );

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHECK_INTERVAL_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from '../src/server/yerel-sunucu.js';
-import { makeWebFolder, startTestServer } from './support/server.js';
+import { makeWebFolder, startTestServer, within } from './support/server.js';
 
 const SLACK_MS = 3_000;
 
@@ -21,7 +21,7 @@ interface Watched {
 async function watch(port: number): Promise<Watched> {
   const socket = connect({ port, host: '127.0.0.1' });
   socket.on('error', () => {});
-  await once(socket, 'connect');
+  await within('a connection', once(socket, 'connect'));
   const began = Date.now();
   let closed: number | undefined;
   let text = '';

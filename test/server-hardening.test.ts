@@ -17,6 +17,7 @@ import {
   STANDARD_HEADERS,
   type RawResponse,
   type TestServer,
+  within,
 } from './support/server.js';
 import { waitFor } from './support/wait.js';
 
@@ -41,7 +42,7 @@ let server: TestServer;
 
 before(async () => {
   unixSocket.listen(path.join(web, 'sock'));
-  await once(unixSocket, 'listening');
+  await within('the unix socket to listen', once(unixSocket, 'listening'));
   server = await startTestServer(web);
 });
 after(async () => {
@@ -208,7 +209,7 @@ async function stalledReader(target: string): Promise<Socket> {
   const socket = connect({ port: server.port, host: '127.0.0.1' });
   socket.pause();
   socket.on('error', () => {});
-  await once(socket, 'connect');
+  await within(`a connection for ${target}`, once(socket, 'connect'));
   socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   return socket;
 }

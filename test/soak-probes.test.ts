@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { createWebFixture, serveFolder, type FixtureAsset } from '../scripts/fixture.js';
 import { RawConnection, type RawResponse } from '../scripts/raw-http.js';
 import { Random } from '../scripts/random.js';
+import { within } from './support/server.js';
 import {
   answerFor,
   mismatch,
@@ -152,7 +153,7 @@ test('every kind of probe is drawn, and the server answers each as the probe exp
     ]),
   );
   const server = await serveFolder(fixture.web);
-  const conn = await RawConnection.open(server.port);
+  const conn = await within('a connection', RawConnection.open(server.port));
   try {
     const r = new Random(9);
     const assets = [...fixture.assets];
@@ -163,7 +164,7 @@ test('every kind of probe is drawn, and the server answers each as the probe exp
       kinds.add(`${p.method} ${p.status}${range ? ` ${range.replace(/\d+/g, 'N')}` : ''}`);
       if (p.target === '/big/large.bin')
         assert.ok(p.status !== 200 && p.body.length <= (1 << 20) + 1, `a large asset asked whole: ${range}`);
-      const res = await conn.request(requestOf(p), p.method);
+      const res = await within(`the answer to probe ${i}`, conn.request(requestOf(p), p.method));
       assert.equal(mismatch(p, res), null);
     }
     for (const kind of [
