@@ -9,6 +9,7 @@ import { symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { createFolderAssetStore, NotAFileError, type AssetStore } from '../src/platform/asset-store.js';
+import { RawConnection, header, requestHead } from '../scripts/raw-http.js';
 import { LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
 import {
   makeWebFolder,
@@ -246,4 +247,30 @@ test('readers that stop reading hold one chunk of a large asset and share one co
     await rawRequest(server.port, 'HEAD /whole.bin HTTP/1.1');
     return server.store.calls.includes('load assets/web/whole.bin') ? true : undefined;
   });
+});
+
+test('chunked answers go out in order among pipelined ones, each whole', async () => {
+  const conn = await within('a connection', RawConnection.open(server.port));
+  try {
+    const span = `bytes=${MiB - 5}-${4 * MiB}`;
+    const heads = [
+      requestHead('GET', '/index.html'),
+      requestHead('GET', '/large.bin', [`range: ${span}`]),
+      requestHead('HEAD', '/large.bin'),
+      requestHead('GET', '/large.bin', ['range: bytes=-10']),
+      requestHead('GET', '/other.css'),
+    ];
+    const [index, ranged, head, tail, other] = await within(
+      'five pipelined answers',
+      conn.send(heads.join(''), ['GET', 'GET', 'HEAD', 'GET', 'GET']),
+    );
+    assert.equal(index!.body.toString(), '<p>home</p>');
+    assert.equal(ranged!.status, 206);
+    assert.ok(ranged!.body.equals(Buffer.alloc(3 * MiB + 6)), 'the chunked range');
+    assert.equal(header(head!, 'content-length'), String(LARGE_ASSET_BYTES + 64 * MiB));
+    assert.ok(tail!.body.equals(Buffer.alloc(10)));
+    assert.equal(other!.body.toString(), 'b{}');
+  } finally {
+    conn.destroy();
+  }
 });
