@@ -150,3 +150,18 @@ test('loads of different paths stay apart, and the one that completes last is wh
     assert.equal(YerelSunucu._sonVeri, BIG);
   });
 });
+
+test('a reset forgets the loads under way: later misses read the new store, and an old load fills no cache', async () => {
+  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, old) => {
+    const { answers: before } = await burst(server, port, '/big.mp4', 2);
+    const fresh = gatedStore({ 'assets/web/big.mp4': OTHER });
+    YerelSunucu.reset(fresh.store);
+    const { answers: after } = await burst(server, port, '/big.mp4', 2);
+    assert.equal(fresh.reads('assets/web/big.mp4'), 1, 'a miss after the reset joined the old load');
+    fresh.release('assets/web/big.mp4');
+    for (const { body } of await after) assert.ok(body.equals(OTHER));
+    old.release('assets/web/big.mp4');
+    for (const { body } of await before) assert.ok(body.equals(BIG));
+    assert.equal(YerelSunucu._sonVeri, OTHER, 'the load begun before the reset filled the cache');
+  });
+});
