@@ -179,9 +179,12 @@ test('an asset that cannot be read right now is a bare 500; one that is missing 
     assertBare(await rawRequest(server.port, 'GET /index.html HTTP/1.1'), status, name);
   }
   // A failure is not remembered: once the store reads again, so does the server.
-  YerelSunucu.reset(failingStore(server.store, 'load', coded('EIO')));
-  await rawRequest(server.port, 'GET /index.html HTTP/1.1');
-  YerelSunucu.assetStore = server.store;
+  let failures = 1;
+  YerelSunucu.reset({
+    ...server.store,
+    load: (key) => (failures-- > 0 ? Promise.reject(coded('EIO')) : server.store.load(key)),
+  });
+  assert.equal((await rawRequest(server.port, 'GET /index.html HTTP/1.1')).status, 500);
   assert.equal((await rawRequest(server.port, 'GET /index.html HTTP/1.1')).status, 200);
 });
 
@@ -242,8 +245,8 @@ test('readers that stop reading hold one chunk of a large asset and share one co
   }
   // Once they are gone, the asset is read afresh.
   await waitFor('the stalled answers to end', async () => {
+    await rawRequest(server.port, 'GET /other.css HTTP/1.1');
     server.store.calls.length = 0;
-    YerelSunucu._sonYol = null;
     await rawRequest(server.port, 'HEAD /whole.bin HTTP/1.1');
     return server.store.calls.includes('load assets/web/whole.bin') ? true : undefined;
   });
