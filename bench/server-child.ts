@@ -76,7 +76,7 @@ async function ceiling(folder: string): Promise<Server> {
 async function start(): Promise<Server> {
   switch (kind) {
     case 'ours':
-      YerelSunucu.assetStore = createFolderAssetStore(web!);
+      YerelSunucu.reset(createFolderAssetStore(web!));
       return listenAssets(0);
     case 'ceiling':
       return ceiling(web!);

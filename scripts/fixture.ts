@@ -87,8 +87,8 @@ export async function createWebFixture(
 
 /**
  * Serves `web` (through `store` when given) with the product's handler on an
- * ephemeral loopback port, in this process; the cache starts empty. close() stops listening and drops
- * every connection.
+ * ephemeral loopback port, in this process; the server's state starts afresh.
+ * close() stops listening and drops every connection.
  */
 export async function serveFolder(
   web: string,
@@ -96,9 +96,7 @@ export async function serveFolder(
 ): Promise<{ port: number; close(): Promise<void> }> {
   const { listenAssets, YerelSunucu } = await import('../src/server/yerel-sunucu.js');
   const { createFolderAssetStore } = await import('../src/platform/asset-store.js');
-  YerelSunucu.assetStore = store ?? createFolderAssetStore(web);
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
+  YerelSunucu.reset(store ?? createFolderAssetStore(web));
   const server = await listenAssets(0);
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');

@@ -149,9 +149,14 @@ export class RawConnection {
   }
 }
 
-/** A GET/HEAD/... request head for `target`, with `extra` header lines. */
-export function requestHead(method: string, target: string, extra: readonly string[] = []): string {
-  return [`${method} ${target} HTTP/1.1`, 'host: 127.0.0.1', ...extra, '', ''].join('\r\n');
+/** A GET/HEAD/... request head for `target`, with `extra` header lines and a Host of `host`. */
+export function requestHead(
+  method: string,
+  target: string,
+  extra: readonly string[] = [],
+  host = '127.0.0.1',
+): string {
+  return [`${method} ${target} HTTP/1.1`, `host: ${host}`, ...extra, '', ''].join('\r\n');
 }
 
 /**

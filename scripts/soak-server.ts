@@ -11,21 +11,20 @@ if (folder === undefined) {
   console.error('usage: soak-server WEB_FOLDER');
   process.exit(2);
 }
-YerelSunucu.assetStore = createFolderAssetStore(folder);
+YerelSunucu.reset(createFolderAssetStore(folder));
 
 // Counts handlers that have not completed: at rest there must be none.
 let inFlight = 0;
-const answer = YerelSunucu._cevapla.bind(YerelSunucu);
-YerelSunucu._cevapla = async (ex) => {
-  inFlight++;
-  try {
-    await answer(ex);
-  } finally {
-    inFlight--;
-  }
-};
-
-const server = await listenAssets(0);
+const server = await listenAssets(0, {
+  async handler(ex) {
+    inFlight++;
+    try {
+      await YerelSunucu._cevapla(ex);
+    } finally {
+      inFlight--;
+    }
+  },
+});
 const address = server.address();
 if (address === null || typeof address === 'string') throw new Error('server has no port');
 process.stdout.write(`listening ${address.port}\n`);

@@ -4,22 +4,33 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
+import type { AssetStore } from '../src/platform/asset-store.js';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { within } from './support/server.js';
+import { waitFor } from './support/wait.js';
 
 const BURST = 12;
 
-/** A store whose loads wait until the test lets each key through, counting reads per key. */
+/**
+ * A store whose reads wait until the test lets each key through, counting
+ * reads per key. A read begins with the size, so that is where it waits.
+ */
 function gatedStore(contents: Record<string, Buffer>) {
   const reads = new Map<string, number>();
   const gates = new Map<string, () => void>();
-  const store = {
-    async load(key: string): Promise<Uint8Array> {
+  const find = (key: string): Buffer => {
+    const bytes = contents[key];
+    if (bytes === undefined) throw new Error(`no asset ${key}`);
+    return bytes;
+  };
+  const store: AssetStore = {
+    async size(key) {
       reads.set(key, (reads.get(key) ?? 0) + 1);
       await new Promise<void>((open) => gates.set(key, open));
-      const bytes = contents[key];
-      if (bytes === undefined) throw new Error(`no asset ${key}`);
-      return bytes;
+      return find(key).length;
     },
+    load: async (key) => find(key),
+    readAt: async (key, offset, length) => find(key).subarray(offset, offset + length),
   };
   return {
     store,
@@ -63,8 +74,8 @@ async function burst(server: Server, port: number, path: string, count: number) 
     server.on('request', onRequest);
   });
   const answers = Promise.all(Array.from({ length: count }, () => get(port, path)));
-  await allTaken;
-  return { answers };
+  await within(`the server to take ${count} requests for ${path}`, allTaken);
+  return { answers: within(`the answers for ${path}`, answers) };
 }
 
 async function withServer(
@@ -72,9 +83,7 @@ async function withServer(
   run: (s: Server, port: number, g: ReturnType<typeof gatedStore>) => Promise<void>,
 ) {
   const g = gatedStore(contents);
-  YerelSunucu.assetStore = g.store;
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
+  YerelSunucu.reset(g.store);
   const server = await listenAssets(0);
   try {
     await run(server, (server.address() as { port: number }).port, g);
@@ -119,7 +128,9 @@ test('a shared load that fails answers 404 to all its requests and leaves the ca
     assert.equal(YerelSunucu._sonYol, 'other.css');
     // A later miss for that path tries the store again: failures are not remembered.
     const again = get(port, '/missing.js');
-    while (g.reads('assets/web/missing.js') < 2) await new Promise((r) => setTimeout(r, 5));
+    await waitFor('the second read of missing.js', () =>
+      g.reads('assets/web/missing.js') >= 2 ? true : undefined,
+    );
     g.release('assets/web/missing.js');
     assert.equal((await again).status, 404);
   });
@@ -137,5 +148,20 @@ test('loads of different paths stay apart, and the one that completes last is wh
     for (const { body } of await big) assert.ok(body.equals(BIG));
     assert.equal(YerelSunucu._sonYol, 'big.mp4');
     assert.equal(YerelSunucu._sonVeri, BIG);
+  });
+});
+
+test('a reset forgets the loads under way: later misses read the new store, and an old load fills no cache', async () => {
+  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, old) => {
+    const { answers: before } = await burst(server, port, '/big.mp4', 2);
+    const fresh = gatedStore({ 'assets/web/big.mp4': OTHER });
+    YerelSunucu.reset(fresh.store);
+    const { answers: after } = await burst(server, port, '/big.mp4', 2);
+    assert.equal(fresh.reads('assets/web/big.mp4'), 1, 'a miss after the reset joined the old load');
+    fresh.release('assets/web/big.mp4');
+    for (const { body } of await after) assert.ok(body.equals(OTHER));
+    old.release('assets/web/big.mp4');
+    for (const { body } of await before) assert.ok(body.equals(BIG));
+    assert.equal(YerelSunucu._sonVeri, OTHER, 'the load begun before the reset filled the cache');
   });
 });

@@ -6,28 +6,38 @@ import { createServer } from 'node:http';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { CHUNK_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { within } from './support/server.js';
+import { waitFor } from './support/wait.js';
 import { NodeExchange } from '../src/server/node-exchange.js';
 
 const BIG = Buffer.alloc(8 << 20, 7);
+// Above the threshold: sent a chunk at a time.
+const LARGE = Buffer.alloc(LARGE_ASSET_BYTES + 3 * CHUNK_BYTES, 9);
+const SMALL = Buffer.alloc(1000, 1);
 const LOAD_MS = 60;
 
 test('an exchange completes when its client leaves before or during the answer', async () => {
   // A store that answers after a while, so a client can leave while the handler waits.
-  YerelSunucu.assetStore = {
-    async load(key) {
-      await sleep(LOAD_MS);
-      if (key.endsWith('missing.bin')) throw new Error('no such asset');
-      return key.endsWith('big.bin') ? BIG : Buffer.alloc(1000, 1);
-    },
+  const bytesOf = (key: string): Buffer => {
+    if (key.endsWith('missing.bin')) throw new Error('no such asset');
+    return key.endsWith('big.bin') ? BIG : key.endsWith('large.bin') ? LARGE : SMALL;
   };
+  YerelSunucu.reset({
+    async size(key) {
+      await sleep(LOAD_MS);
+      return bytesOf(key).length;
+    },
+    load: async (key) => bytesOf(key),
+    readAt: async (key, offset, length) => bytesOf(key).subarray(offset, offset + length),
+  });
   const handlers: Promise<void>[] = [];
   const server = createServer((req, res) => {
-    YerelSunucu._sonYol = null; // every request waits for the store
+    YerelSunucu.reset(YerelSunucu.assetStore); // every request waits for the store
     handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
   });
   server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
+  await within('the server to listen', once(server, 'listening'));
   const { port } = server.address() as { port: number };
 
   const cases = [
@@ -47,6 +57,22 @@ test('an exchange completes when its client leaves before or during the answer',
     },
     { name: '404, gone before the store fails', requests: ['GET /missing.bin'], leaveAfterMs: 10 },
     { name: 'GET, gone in the middle of a large body', requests: ['GET /big.bin'], leaveOnFirstByte: true },
+    {
+      name: 'GET, gone in the middle of a chunked read',
+      requests: ['GET /large.bin'],
+      leaveOnFirstByte: true,
+    },
+    {
+      name: 'range, gone in the middle of a chunked read',
+      requests: ['GET /large.bin'],
+      range: 'bytes=100-',
+      leaveOnFirstByte: true,
+    },
+    {
+      name: 'pipelined, gone while a chunked answer waits behind another',
+      requests: ['GET /big.bin', 'GET /large.bin', 'GET /small.bin'],
+      leaveOnFirstByte: true,
+    },
     // The second answer waits in node:http's queue behind the first when the client goes.
     {
       name: 'pipelined, gone during the first answer',
@@ -64,7 +90,7 @@ test('an exchange completes when its client leaves before or during the answer',
       const before = handlers.length;
       const socket = connect({ port, host: '127.0.0.1' });
       socket.on('error', () => {});
-      await once(socket, 'connect');
+      await within(`${c.name}: connecting`, once(socket, 'connect'));
       socket.write(
         c.requests
           .map((r) => `${r} HTTP/1.1\r\nhost: 127.0.0.1\r\n${c.range ? `range: ${c.range}\r\n` : ''}\r\n`)
@@ -72,13 +98,15 @@ test('an exchange completes when its client leaves before or during the answer',
       );
       if (c.leaveOnFirstByte) {
         socket.pause();
-        await once(socket, 'readable');
+        await within(`${c.name}: the first answer bytes`, once(socket, 'readable'));
       } else {
         await sleep(c.leaveAfterMs!);
       }
       socket.destroy();
-      await once(socket, 'close');
-      while (handlers.length < before + c.requests.length) await sleep(5);
+      await within(`${c.name}: the socket to close`, once(socket, 'close'));
+      await waitFor(`${c.name}: every request handed to the handler`, () =>
+        handlers.length >= before + c.requests.length ? true : undefined,
+      );
       const all = Promise.all(handlers.slice(before)).then(() => 'completed');
       const outcome = await Promise.race([all, sleep(2_000 + LOAD_MS, 'still waiting')]);
       assert.equal(outcome, 'completed', c.name);

@@ -21,7 +21,7 @@ let origin: string;
 const answered: { path: string; status: number; range: string | undefined }[] = [];
 
 before(async () => {
-  YerelSunucu.assetStore = createFolderAssetStore(WEB);
+  YerelSunucu.reset(createFolderAssetStore(WEB));
   server = await listenAssets(0);
   server.on('request', (req, res) => {
     res.on('finish', () =>

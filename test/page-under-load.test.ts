@@ -25,36 +25,40 @@ async function makeClip(): Promise<Buffer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-clip-'));
   const file = path.join(dir, 'clip.mp4');
   try {
-    await promisify(execFile)(findOnPath('ffmpeg', process.env.PATH)!, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      // Noise keeps the bit rate up: a clip of a few MiB is not read in one go, so seeks fetch ranges.
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=640x360:rate=24:duration=20,noise=alls=30:allf=t',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '2M',
-      '-maxrate',
-      '2M',
-      '-bufsize',
-      '1M',
-      '-pix_fmt',
-      'yuv420p',
-      '-profile:v',
-      'baseline',
-      '-g',
-      '12',
-      '-movflags',
-      '+faststart',
-      file,
-    ]);
+    await promisify(execFile)(
+      findOnPath('ffmpeg', process.env.PATH)!,
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        // Noise keeps the bit rate up: a clip of a few MiB is not read in one go, so seeks fetch ranges.
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=640x360:rate=24:duration=20,noise=alls=30:allf=t',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-b:v',
+        '2M',
+        '-maxrate',
+        '2M',
+        '-bufsize',
+        '1M',
+        '-pix_fmt',
+        'yuv420p',
+        '-profile:v',
+        'baseline',
+        '-g',
+        '12',
+        '-movflags',
+        '+faststart',
+        file,
+      ],
+      { timeout: 60_000 },
+    );
     return await readFile(file);
   } finally {
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

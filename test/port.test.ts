@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LOOPBACK_HOST, PORT } from '../src/app-address.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { withFixedPort } from './support/fixed-port.js';
+import { within } from './support/server.js';
 
 const SERVE = fileURLToPath(new URL('../src/serve.js', import.meta.url));
 
@@ -25,7 +26,7 @@ async function holdPortInAnotherProcess(): Promise<ChildProcess> {
     '-e',
     `require('net').createServer().listen(${PORT}, '${LOOPBACK_HOST}', () => console.log('held'))`,
   ]);
-  assert.equal(await firstLine(holder), 'held');
+  assert.equal(await within('the holder to bind the port', firstLine(holder)), 'held');
   return holder;
 }
 
@@ -39,7 +40,7 @@ test('with the port held by another process, start-up fails with the bind error'
       const serve = spawn(process.execPath, [SERVE]);
       let stderr = '';
       serve.stderr.setEncoding('utf8').on('data', (c) => (stderr += c));
-      const [code] = await once(serve, 'exit');
+      const [code] = await within('serve to exit', once(serve, 'exit'));
       assert.notEqual(code, 0);
       assert.equal(stderr.trim().split('\n').length, 1, `one line: ${stderr}`);
       assert.match(stderr, /127\.0\.0\.1:8731/);
@@ -48,7 +49,7 @@ test('with the port held by another process, start-up fails with the bind error'
       // The port is free again only once the holder has gone.
       const gone = once(holder, 'exit');
       holder.kill();
-      await gone;
+      await within('the port holder to exit', gone);
     }
   }));
 
@@ -59,7 +60,7 @@ test('the server binds 127.0.0.1:8731, and a second start in the same process sh
     await YerelSunucu.baslat();
     assert.ok(first);
     assert.deepEqual(first.address(), { address: '127.0.0.1', family: 'IPv4', port: 8731 });
-    const res = await fetch('http://127.0.0.1:8731/index.html');
+    const res = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });
     assert.equal(res.status, 200);
     assert.match(await res.text(), /<title>Velmora<\/title>/);
     await new Promise((resolve) => {
@@ -71,10 +72,13 @@ test('the server binds 127.0.0.1:8731, and a second start in the same process sh
 test('serve prints its address once it listens and ends with status 0 on interrupt', () =>
   withFixedPort(async () => {
     const serve = spawn(process.execPath, [SERVE]);
-    assert.match(await firstLine(serve), /http:\/\/127\.0\.0\.1:8731\//);
-    const res = await fetch('http://127.0.0.1:8731/');
+    assert.match(
+      await within('serve to print its address', firstLine(serve)),
+      /http:\/\/127\.0\.0\.1:8731\//,
+    );
+    const res = await fetch('http://127.0.0.1:8731/', { signal: AbortSignal.timeout(10_000) });
     assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
     serve.kill('SIGINT');
-    const [code] = await once(serve, 'exit');
+    const [code] = await within('serve to exit on interrupt', once(serve, 'exit'));
     assert.equal(code, 0);
   }));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Random, seedFrom } from '../scripts/random.js';
 import { serveFolder } from '../scripts/fixture.js';
 import { RawConnection, header, requestHead, type RawResponse } from '../scripts/raw-http.js';
+import { within } from './support/server.js';
 
 const SEED = seedFrom(0x5eed_4a11);
 const CASES = 700;
@@ -44,15 +45,26 @@ function point(r: Random, length: number): { text: string; value: bigint } {
   return { text, value: BigInt(safe) };
 }
 
-/** The answer to the first "bytes=F-T" in a value, by the rules the server follows. */
+/**
+ * The answer to the first "bytes=F-T" in a value, stated as sets rather than
+ * as the server's steps: the bytes asked for are the interval [F, T] (F
+ * missing: from 0; T missing: to the end) cut to the asset's [0, L-1], or for
+ * "-N" the last N bytes, which an asset shorter than N cannot give. No bytes
+ * in the cut: 416; otherwise 206 with the cut. Numbers are exact, of any size.
+ */
 function expectFor(first: string, last: string, length: number): Expected {
-  const size = BigInt(length);
-  let start = first === '' ? 0n : BigInt(first);
-  let end = last === '' ? size - 1n : BigInt(last);
-  if (first === '' && last !== '') [start, end] = [size - BigInt(last), size - 1n];
-  if (end >= size) end = size - 1n;
-  if (start > end || start < 0n) return { status: 416 };
-  return { status: 206, start: Number(start), end: Number(end) };
+  const L = BigInt(length);
+  let want: [lo: bigint, hi: bigint];
+  if (first === '' && last !== '') {
+    const n = BigInt(last);
+    if (n > L) return { status: 416 };
+    want = [L - n, L - 1n];
+  } else {
+    want = [first === '' ? 0n : BigInt(first), last === '' ? L - 1n : BigInt(last)];
+  }
+  const lo = want[0] > 0n ? want[0] : 0n;
+  const hi = want[1] < L - 1n ? want[1] : L - 1n;
+  return lo > hi ? { status: 416 } : { status: 206, start: Number(lo), end: Number(hi) };
 }
 
 // Junk never holds "=" or a digit at its edge, so it cannot form or extend a match.
@@ -188,7 +200,7 @@ function checkAnswer(c: Case, res: RawResponse, method: string, bytes: Buffer): 
 
 test(`random range values on assets of random lengths (seed ${SEED})`, async () => {
   const r = new Random(SEED);
-  const folder = await mkdtemp(path.join(tmpdir(), 'velmora-ranges-'));
+  const folder = await mkdtemp(path.join(tmpdir(), 'velmora-test-ranges-'));
   const web = path.join(folder, 'web');
   await mkdir(web);
   const lengths = [0, 1, 2, 3, 999, 1000, 65_536];
@@ -203,14 +215,15 @@ test(`random range values on assets of random lengths (seed ${SEED})`, async () 
     // A few keep-alive connections share the cases; GET and HEAD of a case go pipelined.
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async (_, lane) => {
-        const conn = await RawConnection.open(server.port);
+        const conn = await within('a connection', RawConnection.open(server.port));
         try {
           for (const c of cases.filter((c) => c.index % CONNECTIONS === lane)) {
             const lines = c.values.map((v) => `range: ${v}`);
             const request = (method: string) => requestHead(method, `/${c.asset}`, lines);
-            const [get, head] = await conn
-              .send(request('GET') + request('HEAD'), ['GET', 'HEAD'])
-              .catch((err: Error) => assert.fail(`${err.message}, ${describe(c)}`));
+            const [get, head] = await within(
+              `the answers to ${describe(c)}`,
+              conn.send(request('GET') + request('HEAD'), ['GET', 'HEAD']),
+            ).catch((err: Error) => assert.fail(`${err.message}, ${describe(c)}`));
             const bytes = byName.get(c.asset)!;
             checkAnswer(c, get!, 'GET', bytes);
             checkAnswer(c, head!, 'HEAD', bytes);

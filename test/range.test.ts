@@ -64,12 +64,16 @@ test('parseRange on empty and one-byte assets', () => {
 });
 
 const asset = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) & 0xff));
+const folder = makeWebFolder({ 'data.bin': asset, 'empty.bin': '' });
 let server: TestServer;
 
 before(async () => {
-  server = await startTestServer(makeWebFolder({ 'data.bin': asset, 'empty.bin': '' }).web);
+  server = await startTestServer(folder.web);
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  folder.remove();
+});
 
 interface HttpCase {
   range?: string;

@@ -28,18 +28,24 @@ const files: Record<string, string> = {
   'lib/mod.mjs': 'export {}',
   'lib/engine.wasm': '\0asm',
 };
-const { root, web } = makeWebFolder(files);
+const folder = makeWebFolder(files);
+const { root, web } = folder;
 writeFileSync(path.join(root, 'assets', 'secret.txt'), 'SENTINEL outside the web folder');
 let server: TestServer;
+
+/** The keys of every store call since the last reset. */
+const touched = () => server.store.calls.map((c) => c.replace(/^\w+ /, '').replace(/ \d+ \d+$/, ''));
 
 before(async () => {
   server = await startTestServer(web);
 });
-after(() => server.close());
+after(async () => {
+  await server.close();
+  folder.remove();
+});
 beforeEach(() => {
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
-  server.store.keys.length = 0;
+  YerelSunucu.reset(server.store);
+  server.store.calls.length = 0;
 });
 
 test('request paths map to asset keys and content types', async () => {
@@ -62,10 +68,10 @@ test('request paths map to asset keys and content types', async () => {
     ['/lib/engine.wasm', 'lib/engine.wasm', 'application/wasm'],
   ];
   for (const [target, key, type] of cases) {
-    YerelSunucu._sonYol = null;
+    YerelSunucu.reset(server.store);
     const res = await rawRequest(server.port, `GET ${target} HTTP/1.1`);
     assert.equal(res.status, 200, target);
-    assert.equal(server.store.keys.at(-1), `assets/web/${key}`, target);
+    assert.equal(touched().at(-1), `assets/web/${key}`, target);
     assert.equal(res.headers['content-type'], type, target);
     assert.equal(res.headers['accept-ranges'], 'bytes', target);
     assert.equal(res.headers['cache-control'], 'no-cache', target);
@@ -94,8 +100,8 @@ test('refusals carry none of the handler headers and no body', async () => {
     for (const h of STANDARD_HEADERS) assert.equal(res.headers[h], undefined, `${target}: ${h}`);
     assert.equal(res.body.length, 0, target);
   }
-  const touched = server.store.keys.filter((k) => !k.endsWith('missing.html') && !k.endsWith('/levels'));
-  assert.deepEqual(touched, [], 'refused paths never reach the store');
+  const reached = touched().filter((k) => !k.endsWith('missing.html') && !k.endsWith('/levels'));
+  assert.deepEqual(reached, [], 'refused paths never reach the store');
 });
 
 test('HEAD has the headers of GET and no body; other methods, with a body, are answered like GET', async () => {
@@ -115,11 +121,19 @@ test('the one-entry cache: repeated reads hit it, a miss in between keeps it', a
   assert.equal((await rawRequest(server.port, 'GET /missing.html HTTP/1.1')).status, 404);
   const again = await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   assert.equal(again.body.toString(), files['index.html']);
-  assert.deepEqual(server.store.keys, ['assets/web/index.html', 'assets/web/missing.html']);
+  assert.deepEqual(server.store.calls, [
+    'size assets/web/index.html',
+    'load assets/web/index.html',
+    'size assets/web/missing.html',
+  ]);
 
   await rawRequest(server.port, 'GET /js/app.js HTTP/1.1');
   await rawRequest(server.port, 'GET /index.html HTTP/1.1');
-  assert.equal(server.store.keys.length, 4, 'a different path replaces the entry');
+  assert.equal(
+    server.store.calls.filter((c) => c.startsWith('load')).length,
+    3,
+    'a different path replaces the entry',
+  );
 });
 
 test('more than one range header is a bad request', async () => {
@@ -156,12 +170,16 @@ test('nothing outside the web folder is ever served', async () => {
 });
 
 test('a symlink the package put inside the web folder is followed', async () => {
-  const { web: linked } = makeWebFolder({});
-  symlinkSync(path.join(web, 'js'), path.join(linked, 'scripts'));
-  assert.equal(
-    Buffer.from(await createFolderAssetStore(linked).load('assets/web/scripts/app.js')).toString(),
-    'app()',
-  );
+  const linked = makeWebFolder({});
+  try {
+    symlinkSync(path.join(web, 'js'), path.join(linked.web, 'scripts'));
+    assert.equal(
+      Buffer.from(await createFolderAssetStore(linked.web).load('assets/web/scripts/app.js')).toString(),
+      'app()',
+    );
+  } finally {
+    linked.remove();
+  }
 });
 
 /** An exchange that records what the handler does and can fail on demand. */
@@ -175,13 +193,15 @@ function recordingExchange(failOn: 'setHeader' | 'close') {
     aborted: false,
     status: 200,
     rangeHeaders: () => [],
+    hostHeaders: () => ['127.0.0.1'],
     setHeader(name) {
       if (failOn === 'setHeader') throw new Error('header refused');
       log.push(`header ${name}`);
     },
-    clearHeaders: () => log.push('clear'),
+    clearAnswer: () => log.push('clear'),
     setContentLength: (n) => log.push(`length ${n}`),
     addBody: (b) => log.push(`body ${b.length}`),
+    addBodySource: () => log.push('body source'),
     async close() {
       log.push(`close ${ex.status}`);
       if (failOn === 'close' && !sent) {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Exchange } from './exchange.js';
+import type { BodySource, Exchange } from './exchange.js';
 
 // An absolute-form target ("http://host/path") carries its path after the authority.
 const ABSOLUTE_FORM = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/;
@@ -11,7 +11,7 @@ export function targetPath(target: string): string {
   return end === -1 ? rest : rest.slice(0, end);
 }
 
-// The usual request has no "range" header; it shares this answer.
+// The usual request has no "range" header (and one "host"); it shares this answer.
 const NO_VALUES: readonly string[] = Object.freeze([]);
 
 /** An Exchange over node:http; the head and body go out in one write at close. */
@@ -22,6 +22,7 @@ export class NodeExchange implements Exchange {
   // Name, value, name, value...: the form writeHead takes as it stands.
   private head: string[] = [];
   private body: Uint8Array | undefined;
+  private source: BodySource | undefined;
 
   constructor(
     private readonly req: IncomingMessage,
@@ -32,11 +33,23 @@ export class NodeExchange implements Exchange {
   }
 
   rangeHeaders(): readonly string[] {
+    return this.valuesOf('range');
+  }
+
+  hostHeaders(): readonly string[] {
+    return this.valuesOf('host');
+  }
+
+  // From the raw headers, which hold every header line: the server keeps no
+  // count limit, so that none can be pushed out of sight (the head's size
+  // limit bounds them).
+  private valuesOf(lowerName: string): readonly string[] {
     const raw = this.req.rawHeaders;
     let values: string[] | undefined;
     for (let i = 0; i < raw.length; i += 2) {
       const name = raw[i]!;
-      if (name.length === 5 && name.toLowerCase() === 'range') (values ??= []).push(raw[i + 1]!);
+      if (name.length === lowerName.length && name.toLowerCase() === lowerName)
+        (values ??= []).push(raw[i + 1]!);
     }
     return values ?? NO_VALUES;
   }
@@ -54,8 +67,10 @@ export class NodeExchange implements Exchange {
     return -1;
   }
 
-  clearHeaders(): void {
+  clearAnswer(): void {
     this.head = [];
+    this.body = undefined;
+    this.source = undefined;
   }
 
   setContentLength(length: number): void {
@@ -67,6 +82,10 @@ export class NodeExchange implements Exchange {
     this.body = bytes;
   }
 
+  addBodySource(source: BodySource): void {
+    this.source = source;
+  }
+
   get headersSent(): boolean {
     return this.res.headersSent;
   }
@@ -76,30 +95,84 @@ export class NodeExchange implements Exchange {
   }
 
   close(): Promise<void> {
+    if (this.source !== undefined) return this.stream(this.source);
     const res = this.res;
     // An answer without a body says so, rather than going out chunked.
     if (this.body === undefined && this.indexOf('content-length') === -1)
       this.head.push('content-length', '0');
-    const head = this.head;
-    const req = this.req;
-    return new Promise((resolve) => {
-      // Once the client has gone, "finish" never comes, and an answer queued
-      // behind another pipelined one gets no "close" either; its request's
-      // "close" still comes (after "finish" when all goes well), so it settles
-      // the exchange, which would otherwise wait forever.
-      if (res.destroyed || req.destroyed) return resolve();
-      // Plain listeners that the first to fire removes: once() would wrap each.
-      const done = () => {
-        res.off('finish', done);
-        res.off('close', done);
-        req.off('close', done);
-        resolve();
-      };
-      res.on('finish', done);
-      res.on('close', done);
-      req.on('close', done);
-      res.writeHead(this.status, head);
-      res.end(this.body);
-    });
+    const settled = this.settled();
+    if (settled === null) return Promise.resolve();
+    res.writeHead(this.status, this.head);
+    res.end(this.body);
+    return settled.done;
+  }
+
+  /**
+   * Resolves once the answer is over: handed over, or its peer gone. Once the
+   * client has gone, "finish" never comes, and an answer queued behind another
+   * pipelined one gets no "close" either; its request's "close" still comes
+   * (after "finish" when all goes well), so it settles the exchange, which
+   * would otherwise wait forever. Null when the peer has gone already.
+   */
+  private settled(): { done: Promise<void>; gone: () => boolean; wake(fn: () => void): void } | null {
+    const { req, res } = this;
+    if (res.destroyed || req.destroyed) return null;
+    let over = false;
+    let waiter: (() => void) | undefined;
+    let resolveDone!: () => void;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    // Plain listeners that the first to fire removes: once() would wrap each.
+    const end = () => {
+      res.off('finish', end);
+      res.off('close', end);
+      req.off('close', end);
+      res.off('drain', drained);
+      over = true;
+      resolveDone();
+      drained();
+    };
+    const drained = () => {
+      const w = waiter;
+      waiter = undefined;
+      w?.();
+    };
+    res.on('finish', end);
+    res.on('close', end);
+    req.on('close', end);
+    res.on('drain', drained);
+    return {
+      done,
+      gone: () => over,
+      wake(fn) {
+        waiter = fn;
+      },
+    };
+  }
+
+  // The first chunk is read before anything is sent, so a failing read is
+  // still answered with a bare status; later chunks follow as the peer takes
+  // them, and a peer that has gone stops the reading.
+  private async stream(source: BodySource): Promise<void> {
+    const chunks = source[Symbol.asyncIterator]();
+    let next = await chunks.next();
+    const settled = this.settled();
+    if (settled === null) {
+      await chunks.return?.();
+      return;
+    }
+    const res = this.res;
+    res.writeHead(this.status, this.head);
+    try {
+      while (next.done !== true && !settled.gone()) {
+        if (!res.write(next.value) && !settled.gone())
+          await new Promise<void>((resolve) => settled.wake(resolve));
+        if (settled.gone()) break;
+        next = await chunks.next();
+      }
+    } finally {
+      if (next.done !== true) await chunks.return?.();
+    }
+    if (!settled.gone()) res.end();
+    await settled.done;
   }
 }

@@ -1,12 +1,19 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
 import { serveFolder } from '../../scripts/fixture.js';
 import { parseResponse, sendAndCollect } from '../../scripts/raw-http.js';
 
-/** Writes `files` (asset path -> content) into a fresh temp folder laid out as a package: <root>/assets/web/... */
-export function makeWebFolder(files: Record<string, string | Uint8Array>): { root: string; web: string } {
+/**
+ * Writes `files` (asset path -> content) into a fresh temp folder laid out as
+ * a package, <root>/assets/web/...; remove() deletes the folder.
+ */
+export function makeWebFolder(files: Record<string, string | Uint8Array>): {
+  root: string;
+  web: string;
+  remove(): void;
+} {
   const root = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const web = path.join(root, 'assets', 'web');
   mkdirSync(web, { recursive: true });
@@ -15,24 +22,44 @@ export function makeWebFolder(files: Record<string, string | Uint8Array>): { roo
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, content);
   }
-  return { root, web };
+  return { root, web, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** A store that records every key it is asked for. */
-export function countingStore(inner: AssetStore): AssetStore & { keys: string[] } {
-  const keys: string[] = [];
+/**
+ * A full store over a test double that only loads whole assets: the size is
+ * the loaded length and a span a view onto the loaded bytes.
+ */
+export function storeFromLoad(load: (key: string) => Promise<Uint8Array>): AssetStore {
   return {
-    keys,
+    load,
+    size: async (key) => (await load(key)).length,
+    readAt: async (key, offset, length) => (await load(key)).subarray(offset, offset + length),
+  };
+}
+
+/** A store that records every call made to it, as "load KEY", "size KEY" or "readAt KEY OFFSET LENGTH". */
+export function countingStore(inner: AssetStore): AssetStore & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
     load(key) {
-      keys.push(key);
+      calls.push(`load ${key}`);
       return inner.load(key);
+    },
+    size(key) {
+      calls.push(`size ${key}`);
+      return inner.size(key);
+    },
+    readAt(key, offset, length) {
+      calls.push(`readAt ${key} ${offset} ${length}`);
+      return inner.readAt(key, offset, length);
     },
   };
 }
 
 export interface TestServer {
   port: number;
-  store: AssetStore & { keys: string[] };
+  store: AssetStore & { calls: string[] };
   close(): Promise<void>;
 }
 
@@ -53,12 +80,16 @@ export interface RawResponse {
  * Sends `head` (request line and headers, without the final blank line) as
  * written, so no client library normalises the target, and reads the answer
  * to the end of a "connection: close" exchange. `body` follows the blank line.
+ * A "Host: 127.0.0.1" line is added unless `host` says otherwise (null: none).
  */
-export async function rawRequest(port: number, head: string, body = ''): Promise<RawResponse> {
-  const { raw } = await sendAndCollect(
-    port,
-    `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${body}`,
-  );
+export async function rawRequest(
+  port: number,
+  head: string,
+  body = '',
+  host: string | null = '127.0.0.1',
+): Promise<RawResponse> {
+  const hostLine = host === null ? '' : `\r\nHost: ${host}`;
+  const { raw } = await sendAndCollect(port, `${head}${hostLine}\r\nConnection: close\r\n\r\n${body}`);
   const parsed = parseResponse(raw, head.split(' ')[0]!, true);
   if (parsed === null) throw new Error(`no answer to ${JSON.stringify(head)}`);
   const { status, headers, body: answer } = parsed.response;
@@ -67,3 +98,16 @@ export async function rawRequest(port: number, head: string, body = ''): Promise
 
 /** The three headers every asset answer carries. */
 export const STANDARD_HEADERS = ['content-type', 'accept-ranges', 'cache-control'] as const;
+
+/** `promise`, or a failure naming `what` once `ms` pass without it settling. */
+export async function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -10,6 +10,7 @@ import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
+import { storeFromLoad } from './server.js';
 
 /** The tests' own small web content (the app's packaged content is not used). */
 export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
@@ -53,7 +54,7 @@ export interface TestAppOptions {
   readonly profileFolder: string;
   /** Path of the start page on the test server; /index.html unless given. */
   readonly startPath?: string;
-  readonly store?: AssetStore;
+  readonly store?: Pick<AssetStore, 'load'>;
   /** A server kept from an earlier run, so the origin (and its storage) stays the same. */
   readonly server?: Server;
   readonly openerBin?: string;
@@ -75,9 +76,9 @@ export interface TestApp {
 
 /** Runs the app's start-up in this process, on an ephemeral port, a test profile and a private display. */
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
-  YerelSunucu.assetStore = options.store ?? createFolderAssetStore(FIXTURE_WEB);
-  YerelSunucu._sonYol = null;
-  YerelSunucu._sonVeri = null;
+  YerelSunucu.reset(
+    options.store ? storeFromLoad((key) => options.store!.load(key)) : createFolderAssetStore(FIXTURE_WEB),
+  );
   const requests: string[] = [];
   const answers: TestApp['answers'][number][] = [];
   let server = options.server;
