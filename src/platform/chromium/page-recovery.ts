@@ -116,7 +116,10 @@ export class PageRecovery {
     on(page, 'Inspector.targetCrashed', () => this.onCrash());
     on(page, 'Inspector.targetReloadedAfterCrash', () => this.onRendererBack());
     on(page, 'Page.frameNavigated', ({ frame }: { frame: { parentId?: string } }) => {
-      if (frame.parentId === undefined) this.onRendererBack();
+      if (frame.parentId !== undefined) return;
+      this.onRendererBack();
+      // A new document has no dialog open, whether or not the old one's was reported closed.
+      this.dialogOpen = false;
     });
     // A page waiting in alert(), confirm() or beforeunload waits for the user,
     // not on a stuck script: its renderer answers nothing until the user does,
@@ -270,7 +273,7 @@ export class PageRecovery {
         committed.has(loaderId) ||
         (await new Promise<boolean>((resolve) => {
           onCommit = () => resolve(true);
-          timer = setTimeout(() => resolve(false), COMMIT_TIMEOUT_MS);
+          timer = setTimeout(() => resolve(false), COMMIT_TIMEOUT_MS).unref();
         }));
       if (isCommitted) await this.page.send('Page.resetNavigationHistory');
     } finally {
