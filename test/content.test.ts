@@ -11,6 +11,7 @@ import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from '../src/platform/ass
 import { CONTENT_TYPES, extensionOf } from '../src/server/content-types.js';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { headlessNeeds, launchHeadless } from './support/headless.js';
+import { within } from './support/wait.js';
 
 const WEB = PACKAGED_WEB_FOLDER;
 
@@ -182,28 +183,37 @@ describe('the packaged content in Chromium', () => {
       for (const name of ['index.html', 'level2.html', 'levels/']) {
         problems.length = 0;
         await page.goto(`${origin}/${name}`);
-        const state = await page.evaluate<{
-          html: string;
-          body: string;
-          visits: string;
-          list: string | null;
-          fonts: string[];
-        }>(`(async () => {
+        const state = await within(
+          `${name}: fonts and the level list to load`,
+          page.evaluate<{
+            html: string;
+            body: string;
+            visits: string;
+            sum: string | null;
+            list: string | null;
+            fonts: string[];
+          }>(`(async () => {
         await document.fonts.ready;
         const list = document.getElementById('level-list');
         while (list && list.dataset.state === 'loading') await new Promise((r) => setTimeout(r, 20));
+        const sum = document.getElementById('wasm-sum');
+        while (sum && sum.textContent === '…') await new Promise((r) => setTimeout(r, 20));
         return {
           html: getComputedStyle(document.documentElement).backgroundColor,
           body: getComputedStyle(document.body).backgroundColor,
           visits: document.getElementById('visits').textContent,
+          sum: sum && sum.textContent,
           list: list && list.dataset.state,
           fonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight),
         };
-      })()`);
+      })()`),
+        );
         assert.deepEqual(problems, [], name);
         assert.equal(state.html, 'rgba(0, 0, 0, 0)', `${name}: the root must let the view's colour show`);
         assert.equal(state.body, 'rgba(0, 0, 0, 0)', `${name}: the body must let the view's colour show`);
         assert.match(state.visits, /^\d+$/, `${name}: the counter shows a number`);
+        if (state.sum !== null)
+          assert.equal(state.sum, '5', `${name}: the module script ran its WebAssembly`);
         if (state.list !== null) assert.equal(state.list, 'loaded', `${name}: the level list from JSON`);
         assert.deepEqual(state.fonts.sort(), ['400', '700'], `${name}: both font faces in use`);
         if (shots) {
@@ -234,13 +244,15 @@ describe('the packaged content in Chromium', () => {
       ['clip', 3],
       ['chime', 2.5],
     ] as const) {
-      const media = await page.evaluate<{
-        error: number | null;
-        before: number;
-        after: number;
-        width: number;
-        duration: number;
-      }>(`(async () => {
+      const media = await within(
+        `${id} to play and seek to ${to} s`,
+        page.evaluate<{
+          error: number | null;
+          before: number;
+          after: number;
+          width: number;
+          duration: number;
+        }>(`(async () => {
         const m = document.getElementById(${JSON.stringify(id)});
         const until = (type) => new Promise((ok, fail) => {
           m.addEventListener(type, ok, { once: true });
@@ -257,7 +269,8 @@ describe('the packaged content in Chromium', () => {
         const after = m.currentTime;
         m.pause();
         return { error: m.error && m.error.code, before, after, width: m.videoWidth || 0, duration: m.duration };
-      })()`);
+      })()`),
+      );
       assert.equal(media.error, null, id);
       assert.ok(media.duration > 3.5 && media.duration < 4.5, `${id}: duration ${media.duration}`);
       assert.ok(media.after >= to && media.after < to + 1, `${id}: seek to ${to} landed at ${media.after}`);

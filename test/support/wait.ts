@@ -14,3 +14,16 @@ export async function waitFor<T>(
     await sleep(50);
   }
 }
+
+/** Settles as `work` does, or fails naming what it waited for once `ms` have passed. */
+export async function within<T>(what: string, work: Promise<T>, ms = 15000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
