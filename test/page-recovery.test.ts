@@ -133,6 +133,20 @@ async function historyOf(browser: PipeBrowser): Promise<{ current: number; urls:
   return { current: currentIndex, urls: entries.map((e) => e.url) };
 }
 
+/** Waits until `url` is the one entry of the page's history: back on it closes the app. */
+async function waitForOnlyEntry(browser: PipeBrowser, url: string, what: string) {
+  let last: { current: number; urls: string[] } | string = '';
+  const shorten = (u: string) => (u.length > 60 ? `${u.slice(0, 60)}...` : u);
+  return waitFor(`${what} as the only history entry`, async () => {
+    last = await historyOf(browser).catch((err: Error) => err.message);
+    return typeof last !== 'string' && last.urls.length === 1 && last.urls[0] === url ? last : undefined;
+  }).catch((err: Error) => {
+    const seen =
+      typeof last === 'string' ? last : `${last.current} of ${JSON.stringify(last.urls.map(shorten))}`;
+    throw new Error(`${err.message}; the history is ${seen}`);
+  });
+}
+
 /** Asks the page through the browser for the time its document began; undefined while it cannot answer. */
 async function documentOrigin(browser: PipeBrowser, ms = 500): Promise<number | undefined> {
   const answer = browser.page
@@ -322,10 +336,7 @@ desktopSuite('a window that recovers', () => {
     for (let i = 1; i < CRASH_LIMIT; i++) await killAndAwaitReload(b, COLORS.b, t);
     await killContentRenderers(b);
     await waitForScreen('the failure page', SKY_BLUE_RGB, 5000);
-    const shown = await waitFor('the failure page as the only history entry', async () => {
-      const h = await historyOf(b).catch(() => undefined);
-      return h?.urls.length === 1 && h.urls[0] === FAILURE ? h : undefined;
-    });
+    const shown = await waitForOnlyEntry(b, FAILURE, 'the failure page');
     assert.equal(shown.current, 0, 'back on it closes the app');
 
     // A real click on the button, at the place the browser laid it out.
@@ -336,10 +347,7 @@ desktopSuite('a window that recovers', () => {
     const [x, y] = result.value.map(Math.round) as [number, number];
     await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
     await waitForScreen('the content after try again', COLORS.b, 5000);
-    await waitFor('the content as the only history entry', async () => {
-      const h = await historyOf(b).catch(() => undefined);
-      return h?.urls.length === 1 && h.urls[0] === `${base}/b.html` ? true : undefined;
-    });
+    await waitForOnlyEntry(b, `${base}/b.html`, 'the content');
 
     // Trying again starts the count afresh: the next crash reloads.
     await killAndAwaitReload(b, COLORS.b, t);

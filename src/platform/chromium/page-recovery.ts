@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpListener, CdpSession } from './cdp.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
 
@@ -13,11 +14,20 @@ export const PROBE_INTERVAL_MS = 2_000;
 export const HANG_TIMEOUT_MS = 10_000;
 /** Time for our own navigation to commit before the history is left as it is. */
 const COMMIT_TIMEOUT_MS = 10_000;
+const COMMIT_POLL_MS = 50;
 
 export type RecoveryPlan =
   | { readonly kind: 'reload' }
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'give-up'; readonly retryAddress: string };
+
+function normalize(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
 
 /** The crash times, oldest first, that still count at `now`. */
 export function recentCrashes(times: readonly number[], now: number): number[] {
@@ -213,7 +223,7 @@ export class PageRecovery {
   }
 
   private async recover(): Promise<void> {
-    const { currentIndex, entries } = await this.page.send<NavigationHistory>('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.history();
     const plan = planRecovery({
       crashesInWindow: this.crashTimes.length,
       currentUrl: entries[currentIndex]?.url,
@@ -250,35 +260,29 @@ export class PageRecovery {
    * as a step back.
    */
   private async loadAsOnlyEntry(url: string): Promise<void> {
-    const committed = new Set<string>();
-    let wanted: string | null = null;
-    let onCommit: () => void = () => {};
-    const off = this.page.on(
-      'Page.frameNavigated',
-      ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
-        if (frame.parentId !== undefined) return;
-        committed.add(frame.loaderId);
-        if (frame.loaderId === wanted) onCommit();
-      },
-    );
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const { loaderId, errorText } = await this.page.send<{ loaderId?: string; errorText?: string }>(
-        'Page.navigate',
-        { url, transitionType: 'typed' },
-      );
-      if (errorText || !loaderId) return;
-      wanted = loaderId;
-      const isCommitted =
-        committed.has(loaderId) ||
-        (await new Promise<boolean>((resolve) => {
-          onCommit = () => resolve(true);
-          timer = setTimeout(() => resolve(false), COMMIT_TIMEOUT_MS).unref();
-        }));
-      if (isCommitted) await this.page.send('Page.resetNavigationHistory');
-    } finally {
-      clearTimeout(timer);
-      off();
+    const earlier = new Set((await this.history()).entries.map((e) => e.id));
+    const { errorText } = await this.page.send<{ errorText?: string }>('Page.navigate', {
+      url,
+      transitionType: 'typed',
+    });
+    if (errorText) return;
+    // The page reports its commit before the browser has recorded the entry,
+    // and a reset in between keeps the old entries: the history itself is
+    // watched until the new entry is the only one.
+    const wanted = normalize(url);
+    const deadline = this.now() + COMMIT_TIMEOUT_MS;
+    while (!this.stopped && this.now() < deadline) {
+      const history = await this.history().catch(() => null);
+      const current = history?.entries[history.currentIndex];
+      if (current && normalize(current.url) === wanted) {
+        if (history.entries.length === 1) return;
+        if (!earlier.has(current.id)) await this.page.send('Page.resetNavigationHistory').catch(() => {});
+      }
+      await sleep(COMMIT_POLL_MS, undefined, { ref: false });
     }
+  }
+
+  private history(): Promise<NavigationHistory> {
+    return this.page.send<NavigationHistory>('Page.getNavigationHistory');
   }
 }
