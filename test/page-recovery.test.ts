@@ -16,7 +16,9 @@ import {
 import { SKY_BLUE } from '../src/ui/colors.js';
 import { desktopSuite } from './support/desktop.js';
 import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';
-import { makeWebFolder, startTestServer, type TestServer } from './support/server.js';
+import { serveFolder } from '../scripts/fixture.js';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { makeWebFolder } from './support/server.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt, SKY_BLUE_RGB, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
@@ -98,6 +100,18 @@ const hex = ([r, g, b]: Rgb) => `#${[r, g, b].map((c) => c.toString(16).padStart
 const page = (color: Rgb, script = '') =>
   `<!doctype html><html><body style="margin:0;background:${hex(color)}">${script}</body></html>`;
 
+/** A page that hangs for good once, 300 ms after it has loaded, having first run `before`. */
+const stuckPage = (before: string) =>
+  page(
+    COLORS.hang,
+    `<script>addEventListener('load', () => setTimeout(() => {
+      if (localStorage[location.pathname]) return;
+      localStorage[location.pathname] = Date.now();
+      ${before}
+      for (;;) {}
+    }, 300));</script>`,
+  );
+
 const isColor = (got: Rgb, want: Rgb) => got.every((c, i) => Math.abs(c - want[i]!) <= 3);
 
 interface History {
@@ -163,7 +177,9 @@ async function documentOrigin(browser: PipeBrowser, ms = 500): Promise<number | 
 
 desktopSuite('a window that recovers', () => {
   let display: VirtualDisplay;
-  let server: TestServer;
+  let server: { port: number; close(): Promise<void> };
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
   let root: string;
   let base: string;
   let browser: PipeBrowser | null = null;
@@ -173,21 +189,22 @@ desktopSuite('a window that recovers', () => {
     ({ root } = makeWebFolder({
       'index.html': page(COLORS.index),
       'b.html': page(COLORS.b),
-      // Hangs once, some time after it has shown itself; the reload after recovery does not.
-      'hang.html': page(
-        COLORS.hang,
-        `<script>addEventListener('load', () => setTimeout(() => {
-          if (localStorage.hungAt) return;
-          localStorage.hungAt = Date.now();
-          for (;;) {}
-        }, 300));</script>`,
-      ),
+      // Each hangs once, some time after it has shown itself; the reload after recovery does not.
+      'hang.html': stuckPage(''),
+      // Starts to leave for a page the server never sends, so a navigation is pending while it hangs.
+      'hang-leaving.html': stuckPage("location.href = '/held.html';"),
       'alert.html': page(
         COLORS.b,
         `<script>addEventListener('load', () => setTimeout(() => alert('wait'), 100));</script>`,
       ),
     }));
-    server = await startTestServer(`${root}/assets/web`);
+    const folder = createFolderAssetStore(`${root}/assets/web`);
+    server = await serveFolder(`${root}/assets/web`, {
+      async load(key) {
+        if (key === 'assets/web/held.html') await held;
+        return folder.load(key);
+      },
+    });
     base = `http://127.0.0.1:${server.port}`;
     display = await startXvfb(WIDTH, HEIGHT);
   });
@@ -195,6 +212,7 @@ desktopSuite('a window that recovers', () => {
   after(async () => {
     recovery?.stop();
     await browser?.close();
+    release();
     await server?.close();
     await display?.stop();
     await rm(root, { recursive: true, force: true });
@@ -285,33 +303,36 @@ desktopSuite('a window that recovers', () => {
     await waitForScreen('the second page', COLORS.b, 500);
   });
 
-  test('a page stuck in a loop is ended and reloaded', async (t) => {
-    const b = await open('/hang.html');
-    const origin = await documentOrigin(b);
-    await waitFor(
-      'the page to stop answering',
-      async () => ((await documentOrigin(b, 1000)) === undefined ? true : undefined),
-      3000,
-    );
-    await waitFor(
-      'the stuck page to be replaced by a new document',
-      async () => {
-        const now = await documentOrigin(b);
-        return now !== undefined && now !== origin ? true : undefined;
-      },
-      HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 5000,
-    );
-    const hungAt = (
-      await b.page.send<{ result: { value: string } }>('Runtime.evaluate', {
-        expression: 'localStorage.hungAt',
+  for (const { name, path } of [
+    { name: 'a page stuck in a loop is ended and reloaded', path: '/hang.html' },
+    { name: 'a page stuck in a loop while it leaves is ended and reloaded', path: '/hang-leaving.html' },
+  ]) {
+    test(name, async (t) => {
+      const b = await open(path);
+      const origin = await documentOrigin(b);
+      await waitFor(
+        'the page to stop answering',
+        async () => ((await documentOrigin(b, 1000)) === undefined ? true : undefined),
+        3000,
+      );
+      await waitFor(
+        'the stuck page to be replaced by a new document',
+        async () => {
+          const now = await documentOrigin(b);
+          return now !== undefined && now !== origin ? true : undefined;
+        },
+        HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 5000,
+      );
+      const { result } = await b.page.send<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: 'localStorage[location.pathname]',
         returnByValue: true,
-      })
-    ).result.value;
-    t.diagnostic(`hang to recovery: ${((Date.now() - Number(hungAt)) / 1000).toFixed(1)} s`);
-    await waitForScreen('the page again', COLORS.hang, 2000);
-    const { currentIndex, entries } = await b.page.send<History>('Page.getNavigationHistory');
-    assert.equal(entries[currentIndex]?.url, `${base}/hang.html`);
-  });
+      });
+      t.diagnostic(`hang to recovery: ${((Date.now() - Number(result.value)) / 1000).toFixed(1)} s`);
+      await waitForScreen('the page again', COLORS.hang, 2000);
+      const { urls, current } = await historyOf(b);
+      assert.equal(urls[current], `${base}${path}`);
+    });
+  }
 
   test('a page waiting in alert() is left alone', async () => {
     const b = await open('/alert.html');
