@@ -15,6 +15,7 @@ export const HANG_TIMEOUT_MS = 10_000;
 /** Time for our own navigation to commit before the history is left as it is. */
 const COMMIT_TIMEOUT_MS = 10_000;
 const COMMIT_POLL_MS = 50;
+const HISTORY_ATTEMPTS = 20;
 
 export type RecoveryPlan =
   | { readonly kind: 'reload' }
@@ -65,7 +66,6 @@ export interface PageRecoveryOptions {
   readonly startAddress: string;
   /** ARGB background of the failure page. */
   readonly screenColor: number;
-  readonly now?: () => number;
 }
 
 interface NavigationHistory {
@@ -81,11 +81,11 @@ interface NavigationHistory {
  */
 export class PageRecovery {
   private readonly page: CdpSession;
-  private readonly now: () => number;
   private readonly startAddress: string;
   private readonly failurePage: string;
   private readonly unsubscribe: (() => void)[] = [];
   private stopped = false;
+  /** On the monotonic clock, so that a change of the wall clock neither hides a hang nor makes one. */
   private crashTimes: number[] = [];
   /** Set from a crash notice until a new renderer is there: further notices are the same crash. */
   private rendererGone = false;
@@ -100,7 +100,6 @@ export class PageRecovery {
 
   private constructor(private readonly options: PageRecoveryOptions) {
     this.page = options.page;
-    this.now = options.now ?? Date.now;
     this.startAddress = options.startAddress;
     this.retryAddress = options.startAddress;
     this.failurePage = failurePageUrl(options.screenColor);
@@ -168,8 +167,8 @@ export class PageRecovery {
     this.scheduleProbe();
     if (this.rendererGone) {
       // A recovery that went nowhere (its navigation refused, say) is tried again, not left on the crash page.
-      if (this.now() - this.crashedAt >= HANG_TIMEOUT_MS) {
-        this.crashedAt = this.now();
+      if (performance.now() - this.crashedAt >= HANG_TIMEOUT_MS) {
+        this.crashedAt = performance.now();
         this.recover().catch(() => {});
       }
       return;
@@ -177,10 +176,10 @@ export class PageRecovery {
     if (this.dialogOpen) return;
     const pending = this.outstanding;
     if (pending) {
-      if (this.now() - pending.sentAt >= HANG_TIMEOUT_MS) this.endHungRenderer();
+      if (performance.now() - pending.sentAt >= HANG_TIMEOUT_MS) this.endHungRenderer();
       return;
     }
-    const probe = { sentAt: this.now(), id: ++this.probeCount };
+    const probe = { sentAt: performance.now(), id: ++this.probeCount };
     this.outstanding = probe;
     // Runs on the renderer's main thread, behind whatever script holds it. Any
     // answer, an error included, shows the main thread is free again.
@@ -216,14 +215,21 @@ export class PageRecovery {
     this.rendererGone = true;
     this.outstanding = null;
     this.dialogOpen = false;
-    const now = this.now();
+    const now = performance.now();
     this.crashedAt = now;
     this.crashTimes = recentCrashes([...this.crashTimes, now], now);
     this.recover().catch(() => {});
   }
 
   private async recover(): Promise<void> {
-    const { currentIndex, entries } = await this.history();
+    // Refused for a moment while the page changes renderers; a crash leaves it no time to wait.
+    let history: NavigationHistory | null = null;
+    for (let attempt = 0; !history && attempt < HISTORY_ATTEMPTS; attempt++) {
+      history = await this.history().catch(() => null);
+      if (!history) await sleep(COMMIT_POLL_MS, undefined, { ref: false });
+    }
+    if (!history) return;
+    const { currentIndex, entries } = history;
     const plan = planRecovery({
       crashesInWindow: this.crashTimes.length,
       currentUrl: entries[currentIndex]?.url,
@@ -270,8 +276,8 @@ export class PageRecovery {
     // and a reset in between keeps the old entries: the history itself is
     // watched until the new entry is the only one.
     const wanted = normalize(url);
-    const deadline = this.now() + COMMIT_TIMEOUT_MS;
-    while (!this.stopped && this.now() < deadline) {
+    const deadline = performance.now() + COMMIT_TIMEOUT_MS;
+    while (!this.stopped && performance.now() < deadline) {
       const history = await this.history().catch(() => null);
       const current = history?.entries[history.currentIndex];
       if (current && normalize(current.url) === wanted) {
