@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { failurePageHtml, failurePageUrl } from '../src/platform/chromium/failure-page.js';
@@ -18,6 +18,7 @@ import { desktopSuite } from './support/desktop.js';
 import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';
 import { serveFolder } from '../scripts/fixture.js';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { documentOrigin, historyOf, killContentRenderers, waitForOnlyEntry } from './support/renderers.js';
 import { makeWebFolder } from './support/server.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt, SKY_BLUE_RGB, xdotool } from './support/x11.js';
@@ -27,7 +28,13 @@ const FAILURE = failurePageUrl(SKY_BLUE);
 const START = 'http://127.0.0.1:1/index.html';
 
 describe('what follows a crash', () => {
-  const rows: { name: string; crashes: number; url: string | undefined; want: RecoveryPlan }[] = [
+  const rows: {
+    name: string;
+    crashes: number;
+    url: string | undefined;
+    start?: null;
+    want: RecoveryPlan;
+  }[] = [
     { name: 'first crash on a page', crashes: 1, url: 'http://h/b.html', want: { kind: 'reload' } },
     {
       name: 'crash before the limit',
@@ -42,6 +49,13 @@ describe('what follows a crash', () => {
       want: { kind: 'load', url: START },
     },
     { name: 'crash with no history', crashes: 1, url: undefined, want: { kind: 'load', url: START } },
+    {
+      name: 'crash before anything was shown',
+      crashes: 1,
+      url: 'about:blank',
+      start: null,
+      want: { kind: 'reload' },
+    },
     {
       name: 'crash at the limit',
       crashes: CRASH_LIMIT,
@@ -61,12 +75,12 @@ describe('what follows a crash', () => {
       want: { kind: 'load', url: FAILURE },
     },
   ];
-  for (const { name, crashes, url, want } of rows) {
+  for (const { name, crashes, url, start, want } of rows) {
     test(name, () => {
       const got = planRecovery({
         crashesInWindow: crashes,
         currentUrl: url,
-        startAddress: START,
+        startAddress: start === null ? undefined : START,
         failurePage: FAILURE,
       });
       assert.deepEqual(got, want, `${crashes} crash(es) on ${url}`);
@@ -113,67 +127,6 @@ const stuckPage = (before: string) =>
   );
 
 const isColor = (got: Rgb, want: Rgb) => got.every((c, i) => Math.abs(c - want[i]!) <= 3);
-
-interface History {
-  currentIndex: number;
-  entries: { url: string }[];
-}
-
-/**
- * Ends every content renderer of the browser with SIGKILL, as an out-of-memory
- * kill would: the page's among them (the browser keeps a spare one too, whose
- * death nobody sees). The browser's own UI renderers are left alone.
- */
-async function killContentRenderers(browser: PipeBrowser): Promise<number[]> {
-  const { processInfo } = await browser.cdp.browser.send<{ processInfo: { type: string; id: number }[] }>(
-    'SystemInfo.getProcessInfo',
-  );
-  const killed: number[] = [];
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue;
-    // Chromium rewrites its helpers' command lines into one space-separated string.
-    const args = (await readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
-    if (!args.includes('--type=renderer') || args.includes('--top-chrome-webui')) continue;
-    if (args.includes('--extension-process')) continue;
-    process.kill(id, 'SIGKILL');
-    killed.push(id);
-  }
-  assert.ok(killed.length > 0, 'the browser has a content renderer to kill');
-  return killed;
-}
-
-async function historyOf(browser: PipeBrowser): Promise<{ current: number; urls: string[] }> {
-  const { currentIndex, entries } = await browser.page.send<History>('Page.getNavigationHistory');
-  return { current: currentIndex, urls: entries.map((e) => e.url) };
-}
-
-/** Waits until `url` is the one entry of the page's history: back on it closes the app. */
-async function waitForOnlyEntry(browser: PipeBrowser, url: string, what: string) {
-  let last: { current: number; urls: string[] } | string = '';
-  const shorten = (u: string) => (u.length > 60 ? `${u.slice(0, 60)}...` : u);
-  return waitFor(`${what} as the only history entry`, async () => {
-    last = await historyOf(browser).catch((err: Error) => err.message);
-    return typeof last !== 'string' && last.urls.length === 1 && last.urls[0] === url ? last : undefined;
-  }).catch((err: Error) => {
-    const seen =
-      typeof last === 'string' ? last : `${last.current} of ${JSON.stringify(last.urls.map(shorten))}`;
-    throw new Error(`${err.message}; the history is ${seen}`);
-  });
-}
-
-/** Asks the page through the browser for the time its document began; undefined while it cannot answer. */
-async function documentOrigin(browser: PipeBrowser, ms = 500): Promise<number | undefined> {
-  const answer = browser.page
-    .send<{ result: { value?: number } }>('Runtime.evaluate', {
-      expression: 'document.readyState === "complete" ? performance.timeOrigin : undefined',
-      returnByValue: true,
-    })
-    .then(
-      (r) => r.result.value,
-      () => undefined,
-    );
-  return Promise.race([answer, sleep(ms).then(() => undefined)]);
-}
 
 desktopSuite('a window that recovers', () => {
   let display: VirtualDisplay;
@@ -242,8 +195,9 @@ desktopSuite('a window that recovers', () => {
     await b.page.send('Page.navigate', { url: `${base}${path}`, transitionType: 'typed' });
     await waitFor(`${path} to load`, async () => {
       // Refused while the page moves to a renderer of its own.
-      const history = await historyOf(b).catch(() => undefined);
-      return history?.urls[history.current] === `${base}${path}` && (await documentOrigin(b)) !== undefined
+      const history = await historyOf(b.page).catch(() => undefined);
+      return history?.urls[history.current] === `${base}${path}` &&
+        (await documentOrigin(b.page)) !== undefined
         ? true
         : undefined;
     });
@@ -264,15 +218,15 @@ desktopSuite('a window that recovers', () => {
 
   /** Kills the renderer and waits for a new document at the same place in the same history. */
   async function killAndAwaitReload(b: PipeBrowser, color: Rgb, t: TestContext): Promise<number> {
-    const before = await historyOf(b);
-    const origin = await documentOrigin(b);
+    const before = await historyOf(b.page);
+    const origin = await documentOrigin(b.page);
     assert.notEqual(origin, undefined, 'the page answers before the kill');
     const killedAt = Date.now();
-    await killContentRenderers(b);
+    await killContentRenderers(b.cdp.browser);
     await waitFor(
       'a new document after the kill',
       async () => {
-        const now = await documentOrigin(b);
+        const now = await documentOrigin(b.page);
         return now !== undefined && now !== origin ? true : undefined;
       },
       5000,
@@ -280,7 +234,7 @@ desktopSuite('a window that recovers', () => {
     const back = Date.now() - killedAt;
     t.diagnostic(`kill -9 to content back: ${back} ms`);
     await waitForScreen('the content again', color, 2000);
-    assert.deepEqual(await historyOf(b), before, 'history is as it was');
+    assert.deepEqual(await historyOf(b.page), before, 'history is as it was');
     return back;
   }
 
@@ -309,16 +263,16 @@ desktopSuite('a window that recovers', () => {
   ]) {
     test(name, async (t) => {
       const b = await open(path);
-      const origin = await documentOrigin(b);
+      const origin = await documentOrigin(b.page);
       await waitFor(
         'the page to stop answering',
-        async () => ((await documentOrigin(b, 1000)) === undefined ? true : undefined),
+        async () => ((await documentOrigin(b.page, 1000)) === undefined ? true : undefined),
         3000,
       );
       await waitFor(
         'the stuck page to be replaced by a new document',
         async () => {
-          const now = await documentOrigin(b);
+          const now = await documentOrigin(b.page);
           return now !== undefined && now !== origin ? true : undefined;
         },
         HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 5000,
@@ -329,7 +283,7 @@ desktopSuite('a window that recovers', () => {
       });
       t.diagnostic(`hang to recovery: ${((Date.now() - Number(result.value)) / 1000).toFixed(1)} s`);
       await waitForScreen('the page again', COLORS.hang, 2000);
-      const { urls, current } = await historyOf(b);
+      const { urls, current } = await historyOf(b.page);
       assert.equal(urls[current], `${base}${path}`);
     });
   }
@@ -346,18 +300,22 @@ desktopSuite('a window that recovers', () => {
     offDialog();
     assert.equal(crashed, false, 'the renderer was not ended under the dialog');
     await b.page.send('Page.handleJavaScriptDialog', { accept: true });
-    const { currentIndex, entries } = await b.page.send<History>('Page.getNavigationHistory');
-    assert.equal(entries[currentIndex]?.url, `${base}/alert.html`);
-    assert.notEqual(await documentOrigin(b, 2000), undefined, 'the page answers once the alert is closed');
+    const { urls, current } = await historyOf(b.page);
+    assert.equal(urls[current], `${base}/alert.html`);
+    assert.notEqual(
+      await documentOrigin(b.page, 2000),
+      undefined,
+      'the page answers once the alert is closed',
+    );
   });
 
   test('three crashes in a minute bring the failure page, whose button loads the content again', async (t) => {
     const b = await open('/index.html');
     await navigate(b, '/b.html');
     for (let i = 1; i < CRASH_LIMIT; i++) await killAndAwaitReload(b, COLORS.b, t);
-    await killContentRenderers(b);
+    await killContentRenderers(b.cdp.browser);
     await waitForScreen('the failure page', SKY_BLUE_RGB, 5000);
-    const shown = await waitForOnlyEntry(b, FAILURE, 'the failure page');
+    const shown = await waitForOnlyEntry(b.page, FAILURE, 'the failure page');
     assert.equal(shown.current, 0, 'back on it closes the app');
 
     // A real click on the button, at the place the browser laid it out.
@@ -368,7 +326,7 @@ desktopSuite('a window that recovers', () => {
     const [x, y] = result.value.map(Math.round) as [number, number];
     await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
     await waitForScreen('the content after try again', COLORS.b, 5000);
-    await waitForOnlyEntry(b, `${base}/b.html`, 'the content');
+    await waitForOnlyEntry(b.page, `${base}/b.html`, 'the content');
 
     // Trying again starts the count afresh: the next crash reloads.
     await killAndAwaitReload(b, COLORS.b, t);

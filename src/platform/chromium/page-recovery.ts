@@ -42,19 +42,23 @@ export function recentCrashes(times: readonly number[], now: number): number[] {
  *   1 crash, on about:blank or nothing      -> load the start address
  *   3 crashes, on http://h/b.html          -> give up; try again loads http://h/b.html
  *   any, on the failure page itself         -> load the failure page again
+ *   1 crash, on about:blank, no start known -> reload the blank page
  */
 export function planRecovery(input: {
   readonly crashesInWindow: number;
   readonly currentUrl: string | undefined;
-  readonly startAddress: string;
+  readonly startAddress: string | undefined;
   readonly failurePage: string;
 }): RecoveryPlan {
   const { crashesInWindow, currentUrl, startAddress, failurePage } = input;
   if (currentUrl === failurePage) return { kind: 'load', url: failurePage };
-  const hasContent = currentUrl !== undefined && currentUrl !== '' && currentUrl !== 'about:blank';
-  if (crashesInWindow >= CRASH_LIMIT)
-    return { kind: 'give-up', retryAddress: hasContent ? currentUrl : startAddress };
-  return hasContent ? { kind: 'reload' } : { kind: 'load', url: startAddress };
+  const content =
+    currentUrl !== undefined && currentUrl !== '' && currentUrl !== 'about:blank' ? currentUrl : null;
+  const address = content ?? startAddress;
+  // Nothing was ever loaded: the blank page is all there is to bring back.
+  if (address === undefined) return { kind: 'reload' };
+  if (crashesInWindow >= CRASH_LIMIT) return { kind: 'give-up', retryAddress: address };
+  return content ? { kind: 'reload' } : { kind: 'load', url: address };
 }
 
 export interface PageRecoveryOptions {
@@ -62,8 +66,8 @@ export interface PageRecoveryOptions {
   readonly page: CdpSession;
   /** The browser's own session and the page's target id: a second source of the crash notice. */
   readonly browser?: { readonly session: CdpSession; readonly targetId: string };
-  /** Loaded when the page had no address of its own to reload. */
-  readonly startAddress: string;
+  /** Loaded when the page had no address of its own to reload; the first address it showed unless given. */
+  readonly startAddress?: string;
   /** ARGB background of the failure page. */
   readonly screenColor: number;
 }
@@ -81,7 +85,7 @@ interface NavigationHistory {
  */
 export class PageRecovery {
   private readonly page: CdpSession;
-  private readonly startAddress: string;
+  private startAddress: string | undefined;
   private readonly failurePage: string;
   private readonly unsubscribe: (() => void)[] = [];
   private stopped = false;
@@ -92,7 +96,7 @@ export class PageRecovery {
   private crashedAt = 0;
   private dialogOpen = false;
   private showingFailurePage = false;
-  private retryAddress: string;
+  private retryAddress = '';
   private probeTimer: NodeJS.Timeout | null = null;
   /** The unanswered probe, if any: when it was sent and which one it is. */
   private outstanding: { sentAt: number; id: number } | null = null;
@@ -101,7 +105,6 @@ export class PageRecovery {
   private constructor(private readonly options: PageRecoveryOptions) {
     this.page = options.page;
     this.startAddress = options.startAddress;
-    this.retryAddress = options.startAddress;
     this.failurePage = failurePageUrl(options.screenColor);
   }
 
@@ -124,8 +127,10 @@ export class PageRecovery {
       this.unsubscribe.push(session.on(event, listener));
     on(page, 'Inspector.targetCrashed', () => this.onCrash());
     on(page, 'Inspector.targetReloadedAfterCrash', () => this.onRendererBack());
-    on(page, 'Page.frameNavigated', ({ frame }: { frame: { parentId?: string } }) => {
+    on(page, 'Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
       if (frame.parentId !== undefined) return;
+      if (this.startAddress === undefined && frame.url !== 'about:blank' && frame.url !== this.failurePage)
+        this.startAddress = frame.url;
       this.onRendererBack();
       // A new document has no dialog open, whether or not the old one's was reported closed.
       this.dialogOpen = false;
