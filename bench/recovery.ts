@@ -3,11 +3,12 @@
 // renderer is killed, and the frames say how long Chromium's white crash page
 // showed and when the page's own colour was back.
 import { spawn } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PageRecovery } from '../src/platform/chromium/page-recovery.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
-import { launchPipeBrowser, type PipeBrowser } from '../test/support/pipe-browser.js';
+import { launchPipeBrowser } from '../test/support/pipe-browser.js';
+import { killContentRenderers } from '../test/support/renderers.js';
 import { makeWebFolder, startTestServer } from '../test/support/server.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
@@ -47,17 +48,6 @@ function film(display: string, seconds: number): { frames: Promise<Rgb[]>; start
     }),
   );
   return { frames, started };
-}
-
-async function killContentRenderers(browser: PipeBrowser): Promise<void> {
-  const { processInfo } = await browser.cdp.browser.send<{ processInfo: { type: string; id: number }[] }>(
-    'SystemInfo.getProcessInfo',
-  );
-  for (const { type, id } of processInfo) {
-    if (type !== 'renderer') continue;
-    const args = (await readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/);
-    if (args.includes('--type=renderer') && !args.includes('--top-chrome-webui')) process.kill(id, 'SIGKILL');
-  }
 }
 
 /** Frames after the first one that is no longer the content: how many white, and when the content is back. */
@@ -101,10 +91,10 @@ async function main(): Promise<void> {
       const { frames, started } = film(display.display, 3);
       await started;
       await sleep(300);
-      await killContentRenderers(browser);
+      await killContentRenderers(browser.cdp.browser);
       const { whiteMs, backMs } = readFilm(await frames);
       console.log(
-        `  run ${run}: white on screen ${whiteMs} ms, kill to content back ${backMs ?? 'never'} ms`,
+        `  run ${run}: content off the screen ${backMs ?? 'for good'} ms, of which Chromium's white crash page ${whiteMs} ms`,
       );
       recovery.stop();
       await browser.close();
