@@ -8,6 +8,7 @@ import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
+import { PageRecovery } from './page-recovery.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
@@ -68,6 +69,7 @@ export class ChromiumToolkit implements Toolkit {
   private browser: BrowserProcess | null = null;
   private target: PageTarget | null = null;
   private backGuard: BackGuardView | null = null;
+  private recovery: PageRecovery | null = null;
   private closing: Promise<void> | null = null;
   /** Set once the window is up; an end before that fails start-up instead. */
   private running = false;
@@ -122,6 +124,11 @@ export class ChromiumToolkit implements Toolkit {
     const target = await this.openWindow(frame);
     const surface = await this.preparePage(target, frame);
     for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
+    this.recovery = await PageRecovery.install({
+      page: target.page,
+      browser: { session: target.browser, targetId: target.targetId },
+      screenColor: frame.theme.screenBackground,
+    });
     const state = frame.home.createState();
     state.initState();
     this.mount(state.build(), surface);
@@ -135,6 +142,8 @@ export class ChromiumToolkit implements Toolkit {
   closeApp(): Promise<void> {
     const browser = this.browser;
     if (!browser) return Promise.resolve();
+    // Renderers ended by the close are not crashes to recover from.
+    this.recovery?.stop();
     this.closing ??= (async () => {
       await browser.cdp.browser.send('Browser.close').catch(() => {});
       const ended = await Promise.race([
