@@ -153,6 +153,7 @@ desktopSuite('a window that recovers', () => {
     }));
     const folder = createFolderAssetStore(`${root}/assets/web`);
     server = await serveFolder(`${root}/assets/web`, {
+      ...folder,
       async load(key) {
         if (key === 'assets/web/held.html') await held;
         return folder.load(key);
