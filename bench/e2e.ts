@@ -6,10 +6,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { PORT } from '../src/app-address.js';
 import { findBrowser } from '../src/platform/chromium/find-browser.js';
 import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { releaseFixedPortIfHeld, withFixedPort } from '../test/support/fixed-port.js';
@@ -174,6 +176,41 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
   });
 }
 
+const PORT_ATTEMPTS = 5;
+const PORT_WAIT_MS = 60_000;
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A start of the app, which binds the product port: taken in turn with the
+ * tests on this machine through their lock, and tried again when a program
+ * that does not take the lock holds the port just then.
+ */
+async function startApp(start: () => Promise<Start>): Promise<Start> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await withFixedPort(async () => {
+        const end = Date.now() + PORT_WAIT_MS;
+        while (!(await canBind(PORT))) {
+          if (Date.now() > end)
+            throw new Error(`127.0.0.1:${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s`);
+          await sleep(200);
+        }
+        return start();
+      });
+    } catch (err) {
+      if (attempt >= PORT_ATTEMPTS || !/EADDRINUSE/.test(String(err))) throw err;
+      process.stderr.write(`  127.0.0.1:${PORT} was taken by another program as the app started; again\n`);
+    }
+  }
+}
+
 interface PageRun {
   readonly page: StartPage;
   readonly starts: Record<Side, Start[]>;
@@ -205,7 +242,7 @@ async function benchPage(page: StartPage, appMain: string, server: RunningServer
   // The app binds the product port, which tests elsewhere on this machine take in turn.
   const once = (side: Side) =>
     side === 'velmora'
-      ? withFixedPort(() => startOnce(page, launches.velmora, side))
+      ? startApp(() => startOnce(page, launches.velmora, side))
       : startOnce(page, launches.chromium, side);
   const starts: Record<Side, Start[]> = { velmora: [], chromium: [] };
   // One start of each first, not counted: the binaries and the page come from the disk's cache for all that follow.

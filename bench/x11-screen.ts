@@ -27,7 +27,7 @@ export async function openScreen(display: string): Promise<ScreenGrabber> {
   const reader = new MessageReader(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
-    socket.once('error', reject);
+    socket.once('error', (err) => reject(new Error(`no X server answers on ${display}: ${err.message}`)));
   });
   // Byte order 'l' (little-endian), protocol 11.0, no authorisation.
   const setup = Buffer.alloc(12);

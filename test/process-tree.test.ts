@@ -1,0 +1,82 @@
+// The start-up bench's hold on what it starts: every process of a start is
+// found and ended, including one that left the tree and one that ignores
+// SIGTERM, and nothing else is touched.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { test } from 'node:test';
+import { MARKER_VARIABLE, isRunning, processesOf, pssOf, stopAll, type Proc } from '../bench/process-tree.js';
+import { waitFor } from './support/wait.js';
+
+// A shell that ignores SIGTERM and starts a child of its own and a process
+// that leaves the tree (its parent exits at once, so it is re-parented), each
+// printing its id (and the orphan's parent, "gone"); then it waits.
+const START = `
+trap '' TERM
+sleep 60 & echo "child $!"
+sh -c 'sleep 61 & echo "orphan $!"; echo "gone $$"'
+wait
+`;
+
+async function startTree(marker: string): Promise<{ root: ChildProcess; pids: Map<string, number> }> {
+  const [name, value] = marker.split('=') as [string, string];
+  const root = spawn('sh', ['-c', START], {
+    env: { ...process.env, [name]: value },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const pids = new Map<string, number>();
+  let out = '';
+  root.stdout!.setEncoding('utf8').on('data', (text: string) => {
+    out += text;
+    for (const [, role, pid] of out.matchAll(/^(\w+) (\d+)$/gm)) pids.set(role!, Number(pid));
+  });
+  await waitFor('the test tree to print its ids', () => (pids.size === 3 ? true : undefined));
+  return { root, pids };
+}
+
+test('finds every process of a start, by descent or by its marker, and ends them all, SIGTERM or not', async () => {
+  const marker = `${MARKER_VARIABLE}=${randomUUID()}`;
+  // Outside the start: same command, no marker, not a descendant.
+  const bystander = spawn('sleep', ['63'], { stdio: 'ignore' });
+  const { root, pids } = await startTree(marker);
+  let found: Proc[] = [];
+  try {
+    const gone = pids.get('gone')!;
+    pids.delete('gone');
+    await waitFor("the orphan's parent to end", () => {
+      try {
+        return readFileSync(`/proc/${gone}/stat`, 'utf8').includes(') Z ') ? true : undefined;
+      } catch {
+        return true;
+      }
+    });
+    found = processesOf(root.pid!, marker);
+    const foundPids = found.map((p) => p.pid).sort();
+    for (const [role, pid] of pids)
+      assert.ok(foundPids.includes(pid), `${role} (${pid}) not among ${foundPids}`);
+    assert.ok(foundPids.includes(root.pid!), 'the spawned process itself');
+    assert.ok(!foundPids.includes(bystander.pid!), 'a process outside the start');
+    assert.ok(
+      found.every((p) => pssOf(p.pid) > 0),
+      'every live process has a proportional set size',
+    );
+
+    const exited = once(root, 'exit');
+    await stopAll(root.pid!, marker, 300);
+    await exited;
+    assert.deepEqual(
+      found.filter(isRunning).map((p) => `${p.pid} ${p.command}`),
+      [],
+      'processes left after stopAll',
+    );
+    assert.equal(bystander.exitCode, null, 'the bystander still runs');
+    assert.equal(bystander.signalCode, null, 'the bystander still runs');
+  } finally {
+    for (const p of found) if (isRunning(p)) process.kill(p.pid, 'SIGKILL');
+    const gone = once(bystander, 'exit');
+    bystander.kill('SIGKILL');
+    await gone;
+  }
+});
