@@ -16,7 +16,7 @@ import { findBrowser } from '../src/platform/chromium/find-browser.js';
 import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { releaseFixedPortIfHeld, withFixedPort } from '../test/support/fixed-port.js';
 import { E2E_BEGIN, E2E_END } from './report.js';
-import { MARKER_VARIABLE, processesOf, pssOf, rssOf, stopAll } from './process-tree.js';
+import { MARKER_VARIABLE, processesOf, pssOf, residentPagesOf, rssOf, stopAll } from './process-tree.js';
 import { startServer, type RunningServer } from './servers.js';
 import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
 import { openScreen, type ScreenGrabber } from './x11-screen.js';
@@ -55,6 +55,8 @@ interface Start {
   readonly firstContentMs: number;
   /** PSS of all the start's processes, MEMORY_AFTER_MS after launch, bytes. */
   readonly pss: number;
+  /** The same processes' resident memory with each physical page counted once, bytes; null when not root. */
+  readonly resident: number | null;
   readonly processes: number;
   /** The app's Node process: RSS when first content showed and MEMORY_AFTER_MS after launch, bytes. */
   readonly nodeRssAtFirstContent?: number;
@@ -172,7 +174,8 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
     const procs = processesOf(child.pid!, marker);
     const pss = procs.reduce((sum, p) => sum + pssOf(p.pid), 0);
     const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
-    return { firstContentMs, pss, processes: procs.length, nodeRssAtFirstContent, nodeRss };
+    const resident = await residentPagesOf(procs.map((p) => p.pid));
+    return { firstContentMs, pss, resident, processes: procs.length, nodeRssAtFirstContent, nodeRss };
   });
 }
 
@@ -254,7 +257,7 @@ async function benchPage(page: StartPage, appMain: string, server: RunningServer
       const start = await once(side);
       starts[side].push(start);
       process.stderr.write(
-        `  ${page.name}, start ${t + 1}, ${side.padEnd(8)}: first content ${start.firstContentMs.toFixed(0)} ms, PSS ${(start.pss / MiB).toFixed(0)} MiB in ${start.processes} processes${start.nodeRss === undefined ? '' : `, Node RSS ${(start.nodeRss / MiB).toFixed(0)} MiB`}\n`,
+        `  ${page.name}, start ${t + 1}, ${side.padEnd(8)}: first content ${start.firstContentMs.toFixed(0)} ms, PSS ${(start.pss / MiB).toFixed(0)} MiB in ${start.processes} processes${start.resident === null ? '' : ` (${(start.resident / MiB).toFixed(0)} MiB each page once)`}${start.nodeRss === undefined ? '' : `, Node RSS ${(start.nodeRss / MiB).toFixed(0)} MiB`}\n`,
       );
     }
   }
@@ -294,6 +297,13 @@ function renderPage({ page, starts }: PageRun): string[] {
     c: median(pick('chromium', (s) => s.pss)) / MiB,
   };
   const nodeRss = median(pick('velmora', (s) => s.nodeRss ?? NaN)) / MiB;
+  const resident = {
+    v: median(pick('velmora', (s) => s.resident ?? NaN)) / MiB,
+    c: median(pick('chromium', (s) => s.resident ?? NaN)) / MiB,
+  };
+  const residentRow = Number.isFinite(resident.v)
+    ? `| the same, each physical page counted once (pagemap) | ${resident.v.toFixed(0)} MiB | ${resident.c.toFixed(0)} MiB | ${(resident.v / resident.c).toFixed(2)}x | – | |`
+    : '| the same, each physical page counted once (pagemap) | n/a (needs root) | n/a | | – | |';
   const list = (values: number[], scale = 1) => values.map((v) => (v / scale).toFixed(0)).join(', ');
   return [
     `### ${page.name}`,
@@ -304,6 +314,7 @@ function renderPage({ page, starts }: PageRun): string[] {
     '|---|--:|--:|--:|---|---|',
     `| launch to first content | ${launch.v.toFixed(0)} ms | ${launch.c.toFixed(0)} ms | ${(launch.v / launch.c).toFixed(2)}x | <= ${TARGETS.launch}x | ${verdict(launch.v / launch.c, TARGETS.launch, 'x')} |`,
     `| memory of all processes, ${MEMORY_AFTER_MS / 1000} s after start (PSS) | ${pss.v.toFixed(0)} MiB | ${pss.c.toFixed(0)} MiB | ${(pss.v / pss.c).toFixed(2)}x | <= ${TARGETS.memory}x | ${verdict(pss.v / pss.c, TARGETS.memory, 'x')} |`,
+    residentRow,
     `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | <= ${TARGETS.nodeRssMiB} MiB | ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
     '',
     'Each start, in the order run:',
@@ -314,6 +325,13 @@ function renderPage({ page, starts }: PageRun): string[] {
       MiB,
     )}; Chromium alone ${list(
       pick('chromium', (s) => s.pss),
+      MiB,
+    )}`,
+    `- each page once, MiB: Velmora ${list(
+      pick('velmora', (s) => s.resident ?? NaN),
+      MiB,
+    )}; Chromium alone ${list(
+      pick('chromium', (s) => s.resident ?? NaN),
       MiB,
     )}`,
     `- processes at ${MEMORY_AFTER_MS / 1000} s: Velmora ${list(pick('velmora', (s) => s.processes))}; Chromium alone ${list(pick('chromium', (s) => s.processes))}`,
@@ -347,6 +365,7 @@ function render(runs: PageRun[], started: Date, loadAtStart: number[]): string {
     `- **Chromium alone**: \`chromium --kiosk --app=URL --user-data-dir=DIR --window-position=0,0 --window-size=${SCREEN.width},${SCREEN.height} ${[...QUIET_FLAGS, ...sandboxFlags()].join(' ')}\`, the same browser on the same files, served from another process (bare node:http answering from memory, not counted in its memory).`,
     `- **Launch to first content**: from spawning the process to the first screen grab (GetImage on the root window, one every ${POLL_MS}-2 ms) that shows the page's known element.`,
     `- **Memory**: PSS (/proc/<pid>/smaps_rollup) summed over the spawned process, all its descendants and the processes that carry the start's marker in their environment (Chromium's crash handlers, which leave the tree), ${MEMORY_AFTER_MS / 1000} s after launch.`,
+    "- **Each page once**: the same processes' resident pages, each physical page counted once (page frames from /proc/<pid>/pagemap). PSS splits a shared page among all the processes on the machine that map it, so it falls when other Chromiums or Node processes run beside the bench (other developers' tests here) and rises when they end; this figure does not move with them. No target; for reading the PSS beside.",
     `- **Node RSS**: VmRSS of the app's Node process ${MEMORY_AFTER_MS / 1000} s after launch, the window up.`,
     '',
     ...runs.flatMap(renderPage),

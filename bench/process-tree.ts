@@ -5,6 +5,7 @@
 // init) but keep the environment they were started with, while its zygotes
 // stay in the tree but start from an environment of their own.
 import { readdirSync, readFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export const MARKER_VARIABLE = 'VELMORA_BENCH_START';
@@ -146,4 +147,53 @@ export async function stopAll(root: number, marker: string, graceMs = 5000): Pro
   if (left.length > 0) {
     throw new Error(`processes that would not end: ${left.map((p) => `${p.pid} (${p.command})`).join(', ')}`);
   }
+}
+
+const PAGE_SIZE = 4096;
+const PRESENT = 1n << 63n;
+const PFN_MASK = (1n << 55n) - 1n;
+
+/**
+ * The resident memory of a set of processes with every physical page counted
+ * once, from the page frames in /proc/<pid>/pagemap (readable as root only;
+ * null otherwise). Unlike PSS it does not depend on what else runs: a page
+ * the set shares with processes outside it counts whole, once.
+ */
+export async function residentPagesOf(pids: readonly number[]): Promise<number | null> {
+  const frames = new Set<bigint>();
+  for (const pid of pids) {
+    let smaps: string;
+    let pagemap: FileHandle;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      pagemap = await open(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue; // ended meanwhile
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+          continue;
+        }
+        // Only mappings with resident pages are read: Chromium reserves far more than it uses.
+        if (range === null || !line.startsWith('Rss:') || / 0 kB/.test(line)) continue;
+        const pages = (range[1] - range[0]) / PAGE_SIZE;
+        const entries = Buffer.alloc(pages * 8);
+        const { bytesRead } = await pagemap.read(entries, 0, entries.length, (range[0] / PAGE_SIZE) * 8);
+        for (let i = 0; i + 8 <= bytesRead; i += 8) {
+          const entry = entries.readBigUInt64LE(i);
+          if (!(entry & PRESENT)) continue;
+          const frame = entry & PFN_MASK;
+          if (frame === 0n) return null; // frames hidden: not root
+          frames.add(frame);
+        }
+      }
+    } finally {
+      await pagemap.close();
+    }
+  }
+  return frames.size * PAGE_SIZE;
 }

@@ -7,7 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { test } from 'node:test';
-import { MARKER_VARIABLE, isRunning, processesOf, pssOf, stopAll, type Proc } from '../bench/process-tree.js';
+import {
+  MARKER_VARIABLE,
+  isRunning,
+  processesOf,
+  pssOf,
+  residentPagesOf,
+  rssOf,
+  stopAll,
+  type Proc,
+} from '../bench/process-tree.js';
 import { waitFor } from './support/wait.js';
 
 // A shell that ignores SIGTERM and starts a child of its own and a process
@@ -62,6 +71,22 @@ test('finds every process of a start, by descent or by its marker, and ends them
       found.every((p) => pssOf(p.pid) > 0),
       'every live process has a proportional set size',
     );
+
+    // Two sleeps share their program's and libraries' pages: counted once, they are less than the sum.
+    const sleeps = [pids.get('child')!, pids.get('orphan')!];
+    const [one, same, both] = await Promise.all([
+      residentPagesOf(sleeps.slice(0, 1)),
+      residentPagesOf([sleeps[0]!, sleeps[0]!]),
+      residentPagesOf(sleeps),
+    ]);
+    if (process.getuid?.() === 0) {
+      assert.ok(one! > 0, 'a live process has resident pages');
+      assert.equal(same, one, 'a process named twice counts once');
+      assert.ok(both! < rssOf(sleeps[0]!) + rssOf(sleeps[1]!), `${both} not below the sum of the two RSS`);
+      assert.ok(both! >= one!, 'two processes hold at least what one holds');
+    } else {
+      assert.equal(one, null, 'page frames are hidden from a user other than root');
+    }
 
     const exited = once(root, 'exit');
     await stopAll(root.pid!, marker, 300);
