@@ -5,6 +5,7 @@
 // launch, and the resident memory of the app's Node process.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -58,6 +59,8 @@ interface Start {
   /** The same processes' resident memory with each physical page counted once, bytes; null when not root. */
   readonly resident: number | null;
   readonly processes: number;
+  /** The app: launch to the moment its Node process had started the browser, ms. */
+  readonly browserSpawnMs?: number;
   /** The app's Node process: RSS when first content showed and MEMORY_AFTER_MS after launch, bytes. */
   readonly nodeRssAtFirstContent?: number;
   readonly nodeRss?: number;
@@ -107,6 +110,14 @@ function countColor(pixels: Buffer, [r, g, b]: StartPage['color']): number {
   return n;
 }
 
+function hasChildren(childrenFile: string): boolean {
+  try {
+    return readFileSync(childrenFile, 'utf8').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 interface Launch {
   readonly command: string;
   readonly args: string[];
@@ -150,7 +161,12 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
 
     const { x, y, width, height } = page.region;
     let firstContentMs: number | undefined;
+    let browserSpawnMs: number | undefined;
+    const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
     while (firstContentMs === undefined) {
+      if (side === 'velmora' && browserSpawnMs === undefined && hasChildren(childrenFile)) {
+        browserSpawnMs = performance.now() - launchedAt;
+      }
       if (ended()) {
         const line = stderr.trim().split('\n').at(-1) ?? '';
         throw new Error(
@@ -175,7 +191,15 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
     const pss = procs.reduce((sum, p) => sum + pssOf(p.pid), 0);
     const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
     const resident = await residentPagesOf(procs.map((p) => p.pid));
-    return { firstContentMs, pss, resident, processes: procs.length, nodeRssAtFirstContent, nodeRss };
+    return {
+      firstContentMs,
+      pss,
+      resident,
+      processes: procs.length,
+      browserSpawnMs,
+      nodeRssAtFirstContent,
+      nodeRss,
+    };
   });
 }
 
@@ -242,7 +266,6 @@ async function benchPage(page: StartPage, appMain: string, server: RunningServer
       env: process.env,
     }),
   };
-  // The app binds the product port, which tests elsewhere on this machine take in turn.
   const once = (side: Side) =>
     side === 'velmora'
       ? startApp(() => startOnce(page, launches.velmora, side))
@@ -286,6 +309,24 @@ function verdict(value: number, target: number, unit: string): string {
     : `**missed** by ${(value - target).toFixed(digits)}${unit === 'x' ? 'x' : ` ${unit}`}`;
 }
 
+/** Where the gaps lie, from the figures themselves. */
+function why(starts: Record<Side, Start[]>): string[] {
+  const of = (side: Side, f: (s: Start) => number) => median(starts[side].map(f));
+  const spawn = of('velmora', (s) => s.browserSpawnMs ?? NaN);
+  const after = of('velmora', (s) => s.firstContentMs - (s.browserSpawnMs ?? NaN));
+  const alone = of('chromium', (s) => s.firstContentMs);
+  const lines = [
+    `- Launch: Velmora's Node process starts the browser ${spawn.toFixed(0)} ms after launch (Node, the app's modules and the server start before it); from there to first content ${after.toFixed(0)} ms, against ${alone.toFixed(0)} ms for Chromium alone from its launch.`,
+  ];
+  const extra = (of('velmora', (s) => s.resident ?? NaN) - of('chromium', (s) => s.resident ?? NaN)) / MiB;
+  if (Number.isFinite(extra)) {
+    lines.push(
+      `- Memory: counted page by page, Velmora's processes hold ${extra.toFixed(0)} MiB more than Chromium alone's; its Node process alone is ${(of('velmora', (s) => s.nodeRss ?? NaN) / MiB).toFixed(0)} MiB resident.`,
+    );
+  }
+  return lines;
+}
+
 function renderPage({ page, starts }: PageRun): string[] {
   const pick = (side: Side, f: (s: Start) => number) => starts[side].map(f);
   const launch = {
@@ -317,6 +358,8 @@ function renderPage({ page, starts }: PageRun): string[] {
     residentRow,
     `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | <= ${TARGETS.nodeRssMiB} MiB | ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
     '',
+    ...why(starts),
+    '',
     'Each start, in the order run:',
     '',
     `- launch to first content, ms: Velmora ${list(pick('velmora', (s) => s.firstContentMs))}; Chromium alone ${list(pick('chromium', (s) => s.firstContentMs))}`,
@@ -334,6 +377,7 @@ function renderPage({ page, starts }: PageRun): string[] {
       pick('chromium', (s) => s.resident ?? NaN),
       MiB,
     )}`,
+    `- Velmora, launch to its browser process, ms: ${list(pick('velmora', (s) => s.browserSpawnMs ?? NaN))}`,
     `- processes at ${MEMORY_AFTER_MS / 1000} s: Velmora ${list(pick('velmora', (s) => s.processes))}; Chromium alone ${list(pick('chromium', (s) => s.processes))}`,
     `- Node RSS, MiB, at first content: ${list(
       pick('velmora', (s) => s.nodeRssAtFirstContent ?? NaN),
