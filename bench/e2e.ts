@@ -40,8 +40,7 @@ const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-default-apps',
-  '--password-store=basic',
+  '--hide-crash-restore-bubble',
 ];
 
 // Chromium refuses its sandbox only when run as root.
