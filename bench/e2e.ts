@@ -17,7 +17,15 @@ import { findBrowser } from '../src/platform/chromium/find-browser.js';
 import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { releaseFixedPortIfHeld, withFixedPort } from '../test/support/fixed-port.js';
 import { E2E_BEGIN, E2E_END } from './report.js';
-import { MARKER_VARIABLE, processesOf, pssOf, residentPagesOf, rssOf, stopAll } from './process-tree.js';
+import {
+  MARKER_VARIABLE,
+  kindOf,
+  processesOf,
+  pssOf,
+  residentPagesOf,
+  rssOf,
+  stopAll,
+} from './process-tree.js';
 import { startServer, type RunningServer } from './servers.js';
 import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
 import { openScreen, type ScreenGrabber } from './x11-screen.js';
@@ -58,6 +66,8 @@ interface Start {
   /** The same processes' resident memory with each physical page counted once, bytes; null when not root. */
   readonly resident: number | null;
   readonly processes: number;
+  /** PSS by kind of process (kindOf), bytes, and how many of each kind. */
+  readonly byKind: ReadonlyMap<string, { readonly count: number; readonly pss: number }>;
   /** The app: launch to the moment its Node process had started the browser, ms. */
   readonly browserSpawnMs?: number;
   /** The app's Node process: RSS when first content showed and MEMORY_AFTER_MS after launch, bytes. */
@@ -187,7 +197,14 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
     await sleep(Math.max(0, launchedAt + MEMORY_AFTER_MS - performance.now()));
     if (ended()) throw new Error(`${side} ended before ${MEMORY_AFTER_MS / 1000} s`);
     const procs = processesOf(child.pid!, marker);
-    const pss = procs.reduce((sum, p) => sum + pssOf(p.pid), 0);
+    const byKind = new Map<string, { count: number; pss: number }>();
+    let pss = 0;
+    for (const p of procs) {
+      const one = pssOf(p.pid);
+      const kind = byKind.get(kindOf(p.pid)) ?? { count: 0, pss: 0 };
+      byKind.set(kindOf(p.pid), { count: kind.count + 1, pss: kind.pss + one });
+      pss += one;
+    }
     const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
     const resident = await residentPagesOf(procs.map((p) => p.pid));
     return {
@@ -195,6 +212,7 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
       pss,
       resident,
       processes: procs.length,
+      byKind,
       browserSpawnMs,
       nodeRssAtFirstContent,
       nodeRss,
@@ -326,6 +344,23 @@ function why(starts: Record<Side, Start[]>): string[] {
   return lines;
 }
 
+/** PSS by kind of process, medians over the starts, so that the memory gap can be placed. */
+function kindTable(starts: Record<Side, Start[]>): string[] {
+  const kinds = [
+    ...new Set(Object.values(starts).flatMap((list) => list.flatMap((s) => [...s.byKind.keys()]))),
+  ];
+  const cell = (side: Side, kind: string) => {
+    const count = median(starts[side].map((s) => s.byKind.get(kind)?.count ?? 0));
+    const pss = median(starts[side].map((s) => s.byKind.get(kind)?.pss ?? 0)) / MiB;
+    return count === 0 ? '–' : `${count} x, ${pss.toFixed(0)} MiB`;
+  };
+  return [
+    `| process kind, ${MEMORY_AFTER_MS / 1000} s after start | Velmora: how many, PSS | Chromium alone: how many, PSS |`,
+    '|---|--:|--:|',
+    ...kinds.sort().map((kind) => `| ${kind} | ${cell('velmora', kind)} | ${cell('chromium', kind)} |`),
+  ];
+}
+
 function renderPage({ page, starts }: PageRun): string[] {
   const pick = (side: Side, f: (s: Start) => number) => starts[side].map(f);
   const launch = {
@@ -358,6 +393,8 @@ function renderPage({ page, starts }: PageRun): string[] {
     `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | <= ${TARGETS.nodeRssMiB} MiB | ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
     '',
     ...why(starts),
+    '',
+    ...kindTable(starts),
     '',
     'Each start, in the order run:',
     '',

@@ -5,6 +5,7 @@
 // init) but keep the environment they were started with, while its zygotes
 // stay in the tree but start from an environment of their own.
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -196,4 +197,28 @@ export async function residentPagesOf(pids: readonly number[]): Promise<number |
     }
   }
   return frames.size * PAGE_SIZE;
+}
+
+/**
+ * What a process is, for the memory table: Chromium's own --type (and
+ * utility sub-type, and whether a renderer draws the browser's own WebUI),
+ * or the program's name.
+ */
+export function kindOf(pid: number): string {
+  let line: string;
+  try {
+    // Chromium's helpers rewrite their command line as one string, spaces and all.
+    line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return 'ended';
+  }
+  const value = (flag: string) => new RegExp(`(?:^| )${flag}=(\\S+)`).exec(line)?.[1];
+  const type = value('--type');
+  if (type === undefined) {
+    const program = path.basename(line.split(' ')[0] ?? '');
+    return program === 'chromium' || program === 'chrome' ? 'browser' : program;
+  }
+  if (type === 'utility') return `utility (${value('--utility-sub-type') ?? '?'})`;
+  if (type === 'renderer' && / --top-chrome-webui( |$)/.test(line)) return 'renderer (browser WebUI)';
+  return type;
 }

@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { test } from 'node:test';
 import {
   MARKER_VARIABLE,
+  kindOf,
   isRunning,
   processesOf,
   pssOf,
@@ -103,5 +104,53 @@ test('finds every process of a start, by descent or by its marker, and ends them
     const gone = once(bystander, 'exit');
     bystander.kill('SIGKILL');
     await gone;
+  }
+});
+
+test('tells the kinds of process apart, from command lines as Chromium leaves them', async () => {
+  // Chromium's helpers rewrite their command line into one string, spaces included.
+  const cases: { argv0: string; args: string[]; kind: string }[] = [
+    { argv0: '/usr/lib/chromium/chromium', args: ['--kiosk', '--user-data-dir=/tmp/a b/c'], kind: 'browser' },
+    {
+      argv0: '/usr/lib/chromium/chromium --type=renderer --top-chrome-webui --lang=en-US',
+      args: [],
+      kind: 'renderer (browser WebUI)',
+    },
+    {
+      argv0: '/usr/lib/chromium/chromium --type=renderer --renderer-client-id=7',
+      args: [],
+      kind: 'renderer',
+    },
+    {
+      argv0: '/usr/lib/chromium/chromium --type=utility --utility-sub-type=network.mojom.NetworkService',
+      args: [],
+      kind: 'utility (network.mojom.NetworkService)',
+    },
+    { argv0: '/usr/lib/chromium/chromium --type=zygote --no-zygote-sandbox', args: [], kind: 'zygote' },
+    {
+      argv0: '/usr/lib/chromium/chrome_crashpad_handler',
+      args: ['--monitor-self'],
+      kind: 'chrome_crashpad_handler',
+    },
+  ];
+  // A shell that waits on its input, under each command line.
+  const children = cases.map(({ argv0, args }) =>
+    spawn('sh', ['-c', 'read line', ...args], { argv0, stdio: ['pipe', 'ignore', 'inherit'] }),
+  );
+  try {
+    for (const [i, { argv0, kind }] of cases.entries()) {
+      const pid = children[i]!.pid!;
+      const got = await waitFor(`the command line of ${argv0}`, () => {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.startsWith(argv0) ? kindOf(pid) : undefined;
+      });
+      assert.equal(got, kind, argv0);
+    }
+  } finally {
+    for (const child of children) {
+      const gone = once(child, 'exit');
+      child.kill('SIGKILL');
+      await gone;
+    }
   }
 });
