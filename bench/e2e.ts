@@ -333,7 +333,7 @@ function why(starts: Record<Side, Start[]>): string[] {
   const after = of('velmora', (s) => s.firstContentMs - (s.browserSpawnMs ?? NaN));
   const alone = of('chromium', (s) => s.firstContentMs);
   const lines = [
-    `- Launch: Velmora's Node process starts the browser ${spawn.toFixed(0)} ms after launch (Node, the app's modules and the server start before it); from there to first content ${after.toFixed(0)} ms, against ${alone.toFixed(0)} ms for Chromium alone from its launch.`,
+    `- Launch: Velmora's Node process has started the browser ${spawn.toFixed(0)} ms after launch; from there to first content ${after.toFixed(0)} ms, against ${alone.toFixed(0)} ms for Chromium alone from its launch.`,
   ];
   const extra = (of('velmora', (s) => s.resident ?? NaN) - of('chromium', (s) => s.resident ?? NaN)) / MiB;
   if (Number.isFinite(extra)) {
