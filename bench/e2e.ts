@@ -1,123 +1,457 @@
-// npm run bench:e2e: the same Chromium opening the same content from our
-// server and from nginx: time from spawning the browser to the first paint of
-// the start page, and the load-event time of a page that pulls 50 assets.
-// Environment: VELMORA_BROWSER (default /usr/bin/chromium), BENCH_TRIALS (default 7).
+// npm run bench:e2e: the app started as a user starts it, beside Chromium
+// alone showing the same page, in alternating cold starts under a private
+// Xvfb: time from launch to the first frame in which the page's known element
+// is on the screen, the memory of every process each start made 5 s after
+// launch, and the resident memory of the app's Node process.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { nginxAvailable, startServer, type RunningServer, type ServerKind } from './servers.js';
+import { PORT } from '../src/app-address.js';
+import { findBrowser } from '../src/platform/chromium/find-browser.js';
+import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
+import { releaseFixedPortIfHeld, withFixedPort } from '../test/support/fixed-port.js';
 import { E2E_BEGIN, E2E_END } from './report.js';
-import { makeSite } from './e2e-site.js';
+import {
+  MARKER_VARIABLE,
+  kindOf,
+  processesOf,
+  pssOf,
+  residentPagesOf,
+  rssOf,
+  stopAll,
+} from './process-tree.js';
+import { startServer, type RunningServer } from './servers.js';
+import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
+import { openScreen, type ScreenGrabber } from './x11-screen.js';
 
-const BROWSER = process.env.VELMORA_BROWSER ?? '/usr/bin/chromium';
-const TRIALS = Number(process.env.BENCH_TRIALS) > 0 ? Number(process.env.BENCH_TRIALS) : 7;
-const RESULTS = fileURLToPath(new URL('../../bench/RESULTS.md', import.meta.url));
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
+const TRIALS = positiveInt(process.env.BENCH_TRIALS, 5);
+const PACKAGE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const RESULTS = path.join(PACKAGE_ROOT, 'bench', 'RESULTS.md');
+const SCREEN = { width: 1280, height: 800 };
+const MEMORY_AFTER_MS = 5000;
+const FIRST_CONTENT_TIMEOUT_MS = 30_000;
+const POLL_MS = 1;
+const MiB = 2 ** 20;
+
+// What Chromium alone is started with: the kiosk window of the page, sized
+// to the screen as there is no window manager to do it, and the flags that
+// keep a fresh profile quiet and off the network.
+const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--hide-crash-restore-bubble',
+];
+
+// Chromium refuses its sandbox only when run as root.
+const sandboxFlags = () => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);
+
+const TARGETS = { launch: 1.15, memory: 1.15, nodeRssMiB: 80 };
+
+type Side = 'velmora' | 'chromium';
+
+interface Start {
+  /** Launch to the first frame showing the known element, ms. */
+  readonly firstContentMs: number;
+  /** PSS of all the start's processes, MEMORY_AFTER_MS after launch, bytes. */
+  readonly pss: number;
+  /** The same processes' resident memory with each physical page counted once, bytes; null when not root. */
+  readonly resident: number | null;
+  readonly processes: number;
+  /** PSS by kind of process (kindOf), bytes, and how many of each kind. */
+  readonly byKind: ReadonlyMap<string, { readonly count: number; readonly pss: number }>;
+  /** The app: launch to the moment its Node process had started the browser, ms. */
+  readonly browserSpawnMs?: number;
+  /** The app's Node process: RSS when first content showed and MEMORY_AFTER_MS after launch, bytes. */
+  readonly nodeRssAtFirstContent?: number;
+  readonly nodeRss?: number;
+}
+
+// What to undo if the run is interrupted: the current start's processes,
+// profile and screen, the server and the temp folder.
+const undoOnSignal = new Set<() => Promise<void>>();
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (async () => {
+      for (const undo of [...undoOnSignal].reverse()) await undo().catch(() => {});
+      releaseFixedPortIfHeld();
+      process.exit(130);
+    })();
+  });
+}
+
+/** Runs `fn`, with `undo` run after it, or on an interrupt while it runs. */
+async function undoing<T>(undo: () => Promise<void>, fn: () => Promise<T>): Promise<T> {
+  undoOnSignal.add(undo);
+  try {
+    return await fn();
+  } finally {
+    undoOnSignal.delete(undo);
+    await undo();
+  }
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const median = (values: readonly number[]) => {
+  const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** Spawning the browser at the start page until its first paint, in ms. */
-async function firstPaint(server: RunningServer): Promise<number> {
-  const spawnedAt = performance.timeOrigin + performance.now();
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+function countColor(pixels: Buffer, [r, g, b]: StartPage['color']): number {
+  let n = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i] === b && pixels[i + 1] === g && pixels[i + 2] === r) n++;
+  }
+  return n;
+}
+
+function hasChildren(childrenFile: string): boolean {
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${server.port}/index.html`, { waitUntil: 'load' });
-    const paintedAt = await page.evaluate(async () => {
-      for (;;) {
-        const paint =
-          performance.getEntriesByName('first-contentful-paint')[0] ??
-          performance.getEntriesByName('first-paint')[0];
-        if (paint) return performance.timeOrigin + paint.startTime;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    });
-    return paintedAt - spawnedAt;
-  } finally {
-    await browser.close();
+    return readFileSync(childrenFile, 'utf8').trim() !== '';
+  } catch {
+    return false;
   }
 }
 
-/** The load-event time of the 50-asset page in a fresh context (empty cache), in ms. */
-async function pageLoad(browser: Browser, server: RunningServer): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${server.port}/page50.html`, { waitUntil: 'load' });
-    return await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      return nav.loadEventStart - nav.startTime;
-    });
-  } finally {
-    await context.close();
-  }
+interface Launch {
+  readonly command: string;
+  readonly args: string[];
+  readonly env: NodeJS.ProcessEnv;
 }
 
-async function main(): Promise<void> {
-  if (!nginxAvailable()) throw new Error('nginx is not installed (on Debian: apt-get install nginx-light)');
-  const site = await makeSite();
-  const servers = new Map<ServerKind, RunningServer>();
-  try {
-    for (const kind of ['ours', 'nginx'] as const)
-      servers.set(kind, await startServer(kind, site.web, site.root));
-    const paints = new Map<ServerKind, number[]>([
-      ['ours', []],
-      ['nginx', []],
-    ]);
-    const loads = new Map<ServerKind, number[]>([
-      ['ours', []],
-      ['nginx', []],
-    ]);
-    const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
-    try {
-      // Alternate, so that the machine's load falls on both alike.
-      for (let t = 0; t < TRIALS; t++) {
-        for (const [kind, server] of servers) {
-          paints.get(kind)!.push(await firstPaint(server));
-          loads.get(kind)!.push(await pageLoad(browser, server));
-          process.stderr.write(
-            `  trial ${t + 1} ${kind.padEnd(6)} first paint ${paints.get(kind)!.at(-1)!.toFixed(0)} ms  page load ${loads.get(kind)!.at(-1)!.toFixed(0)} ms\n`,
-          );
-        }
+/** One cold start on a fresh screen with a fresh profile; everything it started is ended before it returns. */
+async function startOnce(page: StartPage, launch: (profile: string) => Launch, side: Side): Promise<Start> {
+  const markerValue = randomUUID();
+  const marker = `${MARKER_VARIABLE}=${markerValue}`;
+  let xvfb: VirtualDisplay | undefined;
+  let profile: string | undefined;
+  let screen: ScreenGrabber | undefined;
+  let pid: number | undefined;
+  const undo = async () => {
+    screen?.close();
+    if (pid !== undefined) await stopAll(pid, marker);
+    // Chromium's helpers may still be writing as they end; removal retries.
+    if (profile !== undefined)
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await xvfb?.stop();
+  };
+  return undoing(undo, async () => {
+    xvfb = await startXvfb(SCREEN.width, SCREEN.height);
+    profile = await makeBenchRoot();
+    screen = await openScreen(xvfb.display);
+    const { command, args, env } = launch(profile);
+    const { WAYLAND_DISPLAY: _, ...rest } = env;
+    const launchedAt = performance.now();
+    const child = spawn(command, args, {
+      env: { ...rest, DISPLAY: xvfb.display, [MARKER_VARIABLE]: markerValue },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    pid = child.pid;
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      if (stderr.length < 4000) stderr += text;
+    });
+    child.once('error', () => {});
+    const ended = () => child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
+
+    const { x, y, width, height } = page.region;
+    let firstContentMs: number | undefined;
+    let browserSpawnMs: number | undefined;
+    const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
+    while (firstContentMs === undefined) {
+      if (side === 'velmora' && browserSpawnMs === undefined && hasChildren(childrenFile)) {
+        browserSpawnMs = performance.now() - launchedAt;
       }
-    } finally {
-      await browser.close();
+      if (ended()) {
+        const line = stderr.trim().split('\n').at(-1) ?? '';
+        throw new Error(
+          `${side} ended (${child.exitCode ?? child.signalCode}) before its page showed${line ? `: ${line}` : ''}`,
+        );
+      }
+      if (performance.now() - launchedAt > FIRST_CONTENT_TIMEOUT_MS) {
+        throw new Error(`${side} did not show ${page.element} within ${FIRST_CONTENT_TIMEOUT_MS / 1000} s`);
+      }
+      // The frame was on the screen by the time the X server took this request.
+      const askedAt = performance.now();
+      if (countColor(await screen.grab(x, y, width, height), page.color) >= page.minPixels) {
+        firstContentMs = askedAt - launchedAt;
+      } else {
+        await sleep(POLL_MS);
+      }
     }
-    const row = (name: string, values: Map<ServerKind, number[]>, target: number) => {
-      const ours = median(values.get('ours')!);
-      const nginx = median(values.get('nginx')!);
-      const ratio = ours / nginx;
-      return `| ${name} | ${ours.toFixed(0)} | ${nginx.toFixed(0)} | ${ratio.toFixed(2)}x | <= ${target}x: **${ratio <= target ? 'met' : `missed by ${(ratio - target).toFixed(2)}x`}** |`;
+    const nodeRssAtFirstContent = side === 'velmora' ? rssOf(child.pid!) : undefined;
+    await sleep(Math.max(0, launchedAt + MEMORY_AFTER_MS - performance.now()));
+    if (ended()) throw new Error(`${side} ended before ${MEMORY_AFTER_MS / 1000} s`);
+    const procs = processesOf(child.pid!, marker);
+    const byKind = new Map<string, { count: number; pss: number }>();
+    let pss = 0;
+    for (const p of procs) {
+      const one = pssOf(p.pid);
+      const kind = byKind.get(kindOf(p.pid)) ?? { count: 0, pss: 0 };
+      byKind.set(kindOf(p.pid), { count: kind.count + 1, pss: kind.pss + one });
+      pss += one;
+    }
+    const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
+    const resident = await residentPagesOf(procs.map((p) => p.pid));
+    return {
+      firstContentMs,
+      pss,
+      resident,
+      processes: procs.length,
+      byKind,
+      browserSpawnMs,
+      nodeRssAtFirstContent,
+      nodeRss,
     };
-    const version = await chromium.launch({ executablePath: BROWSER, headless: true }).then(async (b) => {
-      const v = b.version();
-      await b.close();
-      return v;
-    });
-    const section = [
-      E2E_BEGIN,
-      '## End to end in Chromium',
-      '',
-      `Run ${new Date().toISOString()} with \`npm run bench:e2e\`: Chromium ${version} (headless, ${BROWSER}), driven by playwright-core; ${TRIALS} trials per server, alternating, medians.`,
-      'Our server is started alone over the content (the app itself is not part of this run); nginx serves the same folder. First paint: from spawning the browser with the start page to its first contentful paint. Page load: the load event of a page of 50 assets (css, js, png, svg, woff2, 1-200 KiB) in a fresh browser context, so nothing comes from the cache.',
-      'The machine was shared with other developers running tests.',
-      '',
-      '| measure | ours ms | nginx ms | ours / nginx | target |',
-      '|---|--:|--:|--:|---|',
-      row('first paint of the start page', paints, 1.3),
-      row('load event, 50 assets', loads, 1.1),
-      E2E_END,
-      '',
-    ].join('\n');
-    process.stdout.write(section);
-    await writeFile(RESULTS, withSection(await readFile(RESULTS, 'utf8').catch(() => ''), section));
-    process.stderr.write('written to bench/RESULTS.md\n');
-  } finally {
-    for (const server of servers.values()) await server.stop();
-    await rm(site.root, { recursive: true, force: true });
+  });
+}
+
+const PORT_ATTEMPTS = 5;
+const PORT_WAIT_MS = 60_000;
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A start of the app, which binds the product port: taken in turn with the
+ * tests on this machine through their lock, and tried again when a program
+ * that does not take the lock holds the port just then.
+ */
+async function startApp(start: () => Promise<Start>): Promise<Start> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await withFixedPort(async () => {
+        const end = Date.now() + PORT_WAIT_MS;
+        while (!(await canBind(PORT))) {
+          if (Date.now() > end)
+            throw new Error(`127.0.0.1:${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s`);
+          await sleep(200);
+        }
+        return start();
+      });
+    } catch (err) {
+      if (attempt >= PORT_ATTEMPTS || !/EADDRINUSE/.test(String(err))) throw err;
+      process.stderr.write(`  127.0.0.1:${PORT} was taken by another program as the app started; again\n`);
+    }
   }
+}
+
+interface PageRun {
+  readonly page: StartPage;
+  readonly starts: Record<Side, Start[]>;
+}
+
+async function benchPage(page: StartPage, appMain: string, server: RunningServer): Promise<PageRun> {
+  const browser = findBrowser();
+  const url = `http://127.0.0.1:${server.port}/index.html`;
+  const launches: Record<Side, (profile: string) => Launch> = {
+    velmora: (profile) => ({
+      command: process.execPath,
+      args: [appMain],
+      env: { ...process.env, XDG_DATA_HOME: profile },
+    }),
+    chromium: (profile) => ({
+      command: browser,
+      args: [
+        '--kiosk',
+        `--app=${url}`,
+        `--user-data-dir=${profile}`,
+        '--window-position=0,0',
+        `--window-size=${SCREEN.width},${SCREEN.height}`,
+        ...QUIET_FLAGS,
+        ...sandboxFlags(),
+      ],
+      env: process.env,
+    }),
+  };
+  const once = (side: Side) =>
+    side === 'velmora'
+      ? startApp(() => startOnce(page, launches.velmora, side))
+      : startOnce(page, launches.chromium, side);
+  const starts: Record<Side, Start[]> = { velmora: [], chromium: [] };
+  // One start of each first, not counted: the binaries and the page come from the disk's cache for all that follow.
+  for (const side of ['velmora', 'chromium'] as const) await once(side);
+  for (let t = 0; t < TRIALS; t++) {
+    // Alternate which goes first, so that the machine's busy spells fall on both alike.
+    const order: Side[] = t % 2 ? ['chromium', 'velmora'] : ['velmora', 'chromium'];
+    for (const side of order) {
+      const start = await once(side);
+      starts[side].push(start);
+      process.stderr.write(
+        `  ${page.name}, start ${t + 1}, ${side.padEnd(8)}: first content ${start.firstContentMs.toFixed(0)} ms, PSS ${(start.pss / MiB).toFixed(0)} MiB in ${start.processes} processes${start.resident === null ? '' : ` (${(start.resident / MiB).toFixed(0)} MiB each page once)`}${start.nodeRss === undefined ? '' : `, Node RSS ${(start.nodeRss / MiB).toFixed(0)} MiB`}\n`,
+      );
+    }
+  }
+  return { page, starts };
+}
+
+function browserVersion(): string {
+  const run = spawnSync(findBrowser(), ['--version'], { encoding: 'utf8' });
+  return (
+    run.stdout
+      ?.split('\n')
+      .find((l) => /\d+\.\d+/.test(l))
+      ?.trim() ?? 'unknown version'
+  );
+}
+
+function commitOf(folder: string): string {
+  const run = spawnSync('git', ['-C', folder, 'describe', '--always', '--dirty'], { encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim() : 'unknown';
+}
+
+function verdict(value: number, target: number, unit: string): string {
+  const digits = unit === 'x' ? 2 : 0;
+  return value <= target
+    ? '**met**'
+    : `**missed** by ${(value - target).toFixed(digits)}${unit === 'x' ? 'x' : ` ${unit}`}`;
+}
+
+/** Where the gaps lie, from the figures themselves. */
+function why(starts: Record<Side, Start[]>): string[] {
+  const of = (side: Side, f: (s: Start) => number) => median(starts[side].map(f));
+  const spawn = of('velmora', (s) => s.browserSpawnMs ?? NaN);
+  const after = of('velmora', (s) => s.firstContentMs - (s.browserSpawnMs ?? NaN));
+  const alone = of('chromium', (s) => s.firstContentMs);
+  const lines = [
+    `- Launch: Velmora's Node process has started the browser ${spawn.toFixed(0)} ms after launch; from there to first content ${after.toFixed(0)} ms, against ${alone.toFixed(0)} ms for Chromium alone from its launch.`,
+  ];
+  const extra = (of('velmora', (s) => s.resident ?? NaN) - of('chromium', (s) => s.resident ?? NaN)) / MiB;
+  if (Number.isFinite(extra)) {
+    lines.push(
+      `- Memory: counted page by page, Velmora's processes hold ${extra.toFixed(0)} MiB more than Chromium alone's; its Node process alone is ${(of('velmora', (s) => s.nodeRss ?? NaN) / MiB).toFixed(0)} MiB resident.`,
+    );
+  }
+  return lines;
+}
+
+/** PSS by kind of process, medians over the starts, so that the memory gap can be placed. */
+function kindTable(starts: Record<Side, Start[]>): string[] {
+  const kinds = [
+    ...new Set(Object.values(starts).flatMap((list) => list.flatMap((s) => [...s.byKind.keys()]))),
+  ];
+  const cell = (side: Side, kind: string) => {
+    const count = median(starts[side].map((s) => s.byKind.get(kind)?.count ?? 0));
+    const pss = median(starts[side].map((s) => s.byKind.get(kind)?.pss ?? 0)) / MiB;
+    return count === 0 ? '–' : `${count} x, ${pss.toFixed(0)} MiB`;
+  };
+  return [
+    `| process kind, ${MEMORY_AFTER_MS / 1000} s after start | Velmora: how many, PSS | Chromium alone: how many, PSS |`,
+    '|---|--:|--:|',
+    ...kinds.sort().map((kind) => `| ${kind} | ${cell('velmora', kind)} | ${cell('chromium', kind)} |`),
+  ];
+}
+
+function renderPage({ page, starts }: PageRun): string[] {
+  const pick = (side: Side, f: (s: Start) => number) => starts[side].map(f);
+  const launch = {
+    v: median(pick('velmora', (s) => s.firstContentMs)),
+    c: median(pick('chromium', (s) => s.firstContentMs)),
+  };
+  const pss = {
+    v: median(pick('velmora', (s) => s.pss)) / MiB,
+    c: median(pick('chromium', (s) => s.pss)) / MiB,
+  };
+  const nodeRss = median(pick('velmora', (s) => s.nodeRss ?? NaN)) / MiB;
+  const resident = {
+    v: median(pick('velmora', (s) => s.resident ?? NaN)) / MiB,
+    c: median(pick('chromium', (s) => s.resident ?? NaN)) / MiB,
+  };
+  const residentRow = Number.isFinite(resident.v)
+    ? `| the same, each physical page counted once (pagemap) | ${resident.v.toFixed(0)} MiB | ${resident.c.toFixed(0)} MiB | ${(resident.v / resident.c).toFixed(2)}x | – | |`
+    : '| the same, each physical page counted once (pagemap) | n/a (needs root) | n/a | | – | |';
+  const list = (values: number[], scale = 1) => values.map((v) => (v / scale).toFixed(0)).join(', ');
+  return [
+    `### ${page.name}`,
+    '',
+    `First content: ${page.element}.`,
+    '',
+    '| figure | Velmora | Chromium alone | ratio | target | |',
+    '|---|--:|--:|--:|---|---|',
+    `| launch to first content | ${launch.v.toFixed(0)} ms | ${launch.c.toFixed(0)} ms | ${(launch.v / launch.c).toFixed(2)}x | <= ${TARGETS.launch}x | ${verdict(launch.v / launch.c, TARGETS.launch, 'x')} |`,
+    `| memory of all processes, ${MEMORY_AFTER_MS / 1000} s after start (PSS) | ${pss.v.toFixed(0)} MiB | ${pss.c.toFixed(0)} MiB | ${(pss.v / pss.c).toFixed(2)}x | <= ${TARGETS.memory}x | ${verdict(pss.v / pss.c, TARGETS.memory, 'x')} |`,
+    residentRow,
+    `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | <= ${TARGETS.nodeRssMiB} MiB | ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
+    '',
+    ...why(starts),
+    '',
+    ...kindTable(starts),
+    '',
+    'Each start, in the order run:',
+    '',
+    `- launch to first content, ms: Velmora ${list(pick('velmora', (s) => s.firstContentMs))}; Chromium alone ${list(pick('chromium', (s) => s.firstContentMs))}`,
+    `- PSS, MiB: Velmora ${list(
+      pick('velmora', (s) => s.pss),
+      MiB,
+    )}; Chromium alone ${list(
+      pick('chromium', (s) => s.pss),
+      MiB,
+    )}`,
+    `- each page once, MiB: Velmora ${list(
+      pick('velmora', (s) => s.resident ?? NaN),
+      MiB,
+    )}; Chromium alone ${list(
+      pick('chromium', (s) => s.resident ?? NaN),
+      MiB,
+    )}`,
+    `- Velmora, launch to its browser process, ms: ${list(pick('velmora', (s) => s.browserSpawnMs ?? NaN))}`,
+    `- processes at ${MEMORY_AFTER_MS / 1000} s: Velmora ${list(pick('velmora', (s) => s.processes))}; Chromium alone ${list(pick('chromium', (s) => s.processes))}`,
+    `- Node RSS, MiB, at first content: ${list(
+      pick('velmora', (s) => s.nodeRssAtFirstContent ?? NaN),
+      MiB,
+    )}; at ${MEMORY_AFTER_MS / 1000} s: ${list(
+      pick('velmora', (s) => s.nodeRss ?? NaN),
+      MiB,
+    )}`,
+    '',
+  ];
+}
+
+function render(runs: PageRun[], started: Date, loadAtStart: number[]): string {
+  const cpus = os.cpus();
+  const load = (l: number[]) => l.map((n) => n.toFixed(2)).join(' ');
+  return [
+    E2E_BEGIN,
+    '## Start-up beside Chromium alone',
+    '',
+    `Run ${started.toISOString()} with \`npm run bench:e2e\` on commit ${commitOf(PACKAGE_ROOT)}.`,
+    '',
+    `- machine: nproc ${os.availableParallelism()}, CPU ${cpus[0]?.model ?? 'unknown'}, memory ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB; ${os.type()} ${os.release()} (${os.arch()})`,
+    `- Node.js ${process.version}; ${browserVersion()} (${findBrowser()}); Xvfb ${SCREEN.width}x${SCREEN.height}x24, no window manager`,
+    `- load average at start: ${load(loadAtStart)}; at end: ${load(os.loadavg())}. The machine was shared with other developers running tests.`,
+    '',
+    `Each figure is the median of ${TRIALS} cold starts per side, the two sides alternating and leading in turn, after one uncounted start of each. Every start has a fresh Xvfb and a fresh profile (the app: a new XDG_DATA_HOME; Chromium alone: a new --user-data-dir), and everything it started is ended and removed before the next.`,
+    '',
+    '- **Velmora**: `node dist/src/main.js` of the app as built, with the page as its assets/web (a copy of the package in a temp folder), on 127.0.0.1:8731.',
+    `- **Chromium alone**: \`chromium --kiosk --app=URL --user-data-dir=DIR --window-position=0,0 --window-size=${SCREEN.width},${SCREEN.height} ${[...QUIET_FLAGS, ...sandboxFlags()].join(' ')}\`, the same browser on the same files, served from another process (bare node:http answering from memory, not counted in its memory).`,
+    `- **Launch to first content**: from spawning the process to the first screen grab (GetImage on the root window, one every ${POLL_MS}-2 ms) that shows the page's known element.`,
+    `- **Memory**: PSS (/proc/<pid>/smaps_rollup) summed over the spawned process, all its descendants and the processes that carry the start's marker in their environment (Chromium's crash handlers, which leave the tree), ${MEMORY_AFTER_MS / 1000} s after launch.`,
+    "- **Each page once**: the same processes' resident pages, each physical page counted once (page frames from /proc/<pid>/pagemap). PSS splits a shared page among all the processes on the machine that map it, so it falls when other Chromiums or Node processes run beside the bench (other developers' tests here) and rises when they end; this figure does not move with them. No target; for reading the PSS beside.",
+    `- **Node RSS**: VmRSS of the app's Node process ${MEMORY_AFTER_MS / 1000} s after launch, the window up.`,
+    '',
+    ...runs.flatMap(renderPage),
+    E2E_END,
+    '',
+  ].join('\n');
 }
 
 /** The results with this section in place of an earlier one, or after them. */
@@ -126,6 +460,46 @@ function withSection(results: string, section: string): string {
   const end = results.indexOf(E2E_END);
   if (begin === -1 || end === -1) return `${results.trimEnd()}\n\n${section}`;
   return results.slice(0, begin) + section.trimEnd() + results.slice(end + E2E_END.length);
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const loadAtStart = os.loadavg();
+  findBrowser();
+  process.stderr.write(
+    `velmora bench:e2e: 2 pages x 2 sides x ${TRIALS + 1} starts of about 7 s (about ${Math.ceil((2 * 2 * (TRIALS + 1) * 7) / 60)} min)\n`,
+  );
+  const root = await makeBenchRoot();
+  const runs: PageRun[] = [];
+  await undoing(
+    async () => rm(root, { recursive: true, force: true }),
+    async () => {
+      const oneBlock = await oneBlockPage(root);
+      const pages: [StartPage, string][] = [];
+      for (const [name, web] of [
+        ['one-block', oneBlock.web],
+        ['sample', path.join(PACKAGE_ROOT, 'assets', 'web')],
+      ] as const) {
+        const appRoot = path.join(root, `app-${name}`);
+        const appMain = await packageApp(PACKAGE_ROOT, web, appRoot);
+        const packaged = path.join(appRoot, 'assets', 'web');
+        pages.push([name === 'sample' ? samplePage(appRoot) : { ...oneBlock, web: packaged }, appMain]);
+      }
+      for (const [page, appMain] of pages) {
+        const server = await startServer('ceiling', page.web, root);
+        runs.push(
+          await undoing(
+            () => server.stop(),
+            () => benchPage(page, appMain, server),
+          ),
+        );
+      }
+    },
+  );
+  const section = render(runs, started, loadAtStart);
+  process.stdout.write(section);
+  await writeFile(RESULTS, withSection(await readFile(RESULTS, 'utf8').catch(() => ''), section));
+  process.stderr.write('written to bench/RESULTS.md\n');
 }
 
 main().catch((err: unknown) => {
