@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { desktopSuite } from './support/desktop.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
-import { windowsOfClass } from './support/x11.js';
+import { windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 desktopSuite('what pages get from the web view', () => {
@@ -173,7 +173,7 @@ desktopSuite('what pages get from the web view', () => {
     await app.page.click('#next');
     await app.page.waitForURL(`${app.origin}/level3.html`);
     const from = app.answers.length;
-    await app.page.keyboard.press('Alt+ArrowLeft');
+    await xdotool(display.display, 'key', 'alt+Left');
     await app.page.waitForURL(`${app.origin}/level2.html`);
     await waitFor('the page answered', () => (app.answers.length > from ? true : undefined));
     assert.deepEqual(

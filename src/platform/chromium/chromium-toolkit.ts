@@ -6,8 +6,9 @@ import type { WebViewController } from '../web-view.js';
 import { ChromiumWebViewController, toRgba, type WebViewSurface } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
-import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { defaultProfileFolder } from './profile.js';
+import { connectBackGrabs } from '../x11/back-grabs.js';
+import { isChildProcess } from './child-process.js';
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -127,12 +128,45 @@ export class ChromiumToolkit implements Toolkit {
     await mkdir(this.profileFolder, { recursive: true });
     const themeData = await this.writeWindowTheme(frame);
     const dataDirs = this.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
-    const context: BrowserContext = await chromium.launchPersistentContext(this.profileFolder, {
+    // Back is taken on the window system before the browser makes its window,
+    // so no press on it ever reaches the page or the browser's own history.
+    const grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    const grabbed = grabs.grabWindowsOf({ windowClass: frame.title, isOwnProcess: isChildProcess });
+    grabbed.catch(() => {});
+    let context: BrowserContext;
+    try {
+      context = await this.launch(frame, themeData, dataDirs);
+      await grabbed;
+    } catch (err) {
+      grabs.close();
+      throw err;
+    }
+    context.on('close', () => {
+      grabs.close();
+      this.exit(0);
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    // Blank and of the screen's colour until the page loads.
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: toRgba(frame.theme.screenBackground),
+    });
+    // Key events reach the page only while it has the focus.
+    page.on('domcontentloaded', () => {
+      page.bringToFront().catch(() => {});
+    });
+    return { context, page, cdp };
+  }
+
+  private launch(frame: AppFrame, themeData: string, dataDirs: string): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browserPath,
       headless: false,
       args: [
         '--kiosk',
         `--class=${frame.title}`,
+        // The window must be on the X display where back is grabbed, XWayland included.
+        '--ozone-platform=x11',
         // Pages may open data: addresses in the main frame, which stay inside
         // the app. Only the last --enable-features counts, so the driver's own
         // feature that keeps start-up off the network is named again.
@@ -150,22 +184,6 @@ export class ChromiumToolkit implements Toolkit {
       // login dialog; empty ones are tried once and then the request is cancelled.
       httpCredentials: { username: '', password: '' },
     });
-    context.on('close', () => this.exit(0));
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    // Blank and of the screen's colour until the page loads.
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: toRgba(frame.theme.screenBackground),
-    });
-    await context.exposeBinding(BACK_BINDING, ({ page: from }) => {
-      if (from === page) this.dispatchBack();
-    });
-    await context.addInitScript(BACK_KEYS_SCRIPT);
-    // Key events reach the page only while it has the focus.
-    page.on('domcontentloaded', () => {
-      page.bringToFront().catch(() => {});
-    });
-    return { context, page, cdp };
   }
 
   // Without a window manager nothing makes the kiosk window cover the screen:
