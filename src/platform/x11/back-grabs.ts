@@ -35,7 +35,7 @@ export interface BackGrabs {
    * created (a window the browser makes anew gets them too). Resolves once one
    * is mapped with its grabs in place; rejects when none is within the bound.
    */
-  grabWindowsOf(match: AppWindowMatch): Promise<void>;
+  grabWindowsOf(match: AppWindowMatch, timeoutMs?: number): Promise<void>;
   /** The windows that carry the grabs now. */
   readonly grabbedWindows: readonly number[];
   close(): void;
@@ -150,17 +150,15 @@ class X11BackGrabs implements BackGrabs {
     return this;
   }
 
-  grabWindowsOf(match: AppWindowMatch): Promise<void> {
+  grabWindowsOf(match: AppWindowMatch, timeoutMs = WINDOW_TIMEOUT_MS): Promise<void> {
     this.match = match;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () =>
           reject(
-            new Error(
-              `no window of class ${match.windowClass} was mapped within ${WINDOW_TIMEOUT_MS / 1000} s`,
-            ),
+            new Error(`no window of class ${match.windowClass} was mapped within ${timeoutMs / 1000} s`),
           ),
-        WINDOW_TIMEOUT_MS,
+        timeoutMs,
       );
       this.onReady = () => {
         clearTimeout(timer);

@@ -68,6 +68,30 @@ declare module 'x11' {
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
     GetModifierMapping(cb: Callback<number[][]>): void;
     GetInputFocus(cb: Callback<unknown>): void;
+    // Used by the tests to stand in for another program's window.
+    AllocID(): number;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { eventMask?: number },
+    ): void;
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      name: number,
+      type: number,
+      format: number,
+      data: string | number[] | Buffer,
+    ): void;
+    MapWindow(wid: number): void;
     require(extension: 'xinput', cb: Callback<XInput>): void;
     terminate(): void;
   }
