@@ -79,6 +79,26 @@ desktopSuite('back grabs on the X11 window', () => {
     }
   });
 
+  test('user input is counted: clicks, touches and keys, not the back keys, modifiers or the wheel', async () => {
+    const cases: [string[], number][] = [
+      [['click', '1'], 1],
+      [['click', '3'], 1],
+      [['key', 'a'], 1],
+      [['key', 'Left'], 1],
+      [['key', 'ctrl+a'], 1],
+      [['key', 'alt+Left'], 0],
+      [['key', 'XF86Back'], 0],
+      [['click', '8'], 0],
+      [['click', '4'], 0],
+      [['key', 'shift'], 0],
+    ];
+    for (const [args, expected] of cases) {
+      const from = await grabs.userInputs();
+      await xdotool(display.display, ...args);
+      assert.equal((await grabs.userInputs()) - from, expected, `xdotool ${args.join(' ')}`);
+    }
+  });
+
   test('a back key held down is one back action, not one per auto-repeat', async () => {
     const from = backs;
     await xdotool(display.display, 'keydown', 'alt+Left');

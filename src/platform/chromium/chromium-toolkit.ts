@@ -155,7 +155,7 @@ export class ChromiumToolkit implements Toolkit {
     page.on('domcontentloaded', () => {
       page.bringToFront().catch(() => {});
     });
-    return { context, page, cdp };
+    return { context, page, cdp, userInputs: () => grabs.userInputs() };
   }
 
   private launch(frame: AppFrame, themeData: string, dataDirs: string): Promise<BrowserContext> {

@@ -6,6 +6,11 @@ import type {
   WebViewController,
 } from '../web-view.js';
 import { createDeferred } from './deferred.js';
+import { HistorySkips, type HistorySnapshot } from './history-skips.js';
+
+interface DevToolsHistory extends HistorySnapshot {
+  readonly entries: readonly { readonly id: number; readonly url: string }[];
+}
 import { FULLSCREEN_SCRIPT, NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 
 /** The window's page that a controller drives once the toolkit has placed it on screen. */
@@ -13,6 +18,11 @@ export interface WebViewSurface {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
+  /**
+   * How many user inputs (clicks, key presses; not the back keys) the window
+   * has had so far, read after every input already made has been counted.
+   */
+  readonly userInputs: () => Promise<number>;
 }
 
 // Permissions a page may ask for that touch the device or the user's data; all refused.
@@ -72,6 +82,9 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly ownNavigations = new Set<string>();
   /** Full addresses (fragment included) of navigations the page asked for, by address without fragment. */
   private readonly requestedAddresses = new Map<string, string>();
+  private readonly skips = new HistorySkips();
+  /** The history taken in after each main-frame navigation, one look at a time. */
+  private observed: Promise<void> = Promise.resolve();
 
   constructor() {
     // Default creation settings: how the engine answers what the page itself asks for.
@@ -112,17 +125,38 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.run(async ({ cdp }) => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0);
+    return this.run(async (surface) => this.skips.backIndex(await this.observeHistory(surface)) >= 0);
   }
 
   goBack(): Promise<void> {
-    return this.run(async ({ cdp }) => {
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const entry = entries[currentIndex - 1];
+    return this.run(async (surface) => {
+      const { cdp, userInputs } = surface;
+      const history = await this.observeHistory(surface);
+      const entry = history.entries[this.skips.backIndex(history)];
       if (!entry) return;
+      this.skips.stepTo(entry, await userInputs());
       this.ownNavigations.add(withoutFragment(entry.url));
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
+  }
+
+  /**
+   * Takes in the history after a navigation, and before each back step, so
+   * back knows which entries the page added with no user input between.
+   * One look at a time, in order.
+   */
+  private observeHistory({ cdp, userInputs }: WebViewSurface): Promise<DevToolsHistory> {
+    const look = this.observed.then(async () => {
+      const inputs = await userInputs();
+      const history: DevToolsHistory = await cdp.send('Page.getNavigationHistory');
+      this.skips.observe(history, inputs);
+      return history;
+    });
+    this.observed = look.then(
+      () => {},
+      () => {},
+    );
+    return look;
   }
 
   private run<T>(op: (surface: WebViewSurface) => Promise<T>): Promise<T> {
@@ -131,7 +165,13 @@ export class ChromiumWebViewController implements WebViewController {
     return result;
   }
 
-  private async applyDefaults({ context, page, cdp }: WebViewSurface): Promise<void> {
+  private async applyDefaults(surface: WebViewSurface): Promise<void> {
+    const { context, page, cdp } = surface;
+    // Any frame's navigation may add an entry to the window's one history.
+    const observe = () => void this.observeHistory(surface).catch(() => {});
+    cdp.on('Page.frameNavigated', observe);
+    cdp.on('Page.navigatedWithinDocument', observe);
+    await cdp.send('Page.enable');
     await context.addInitScript(FULLSCREEN_SCRIPT);
     // Listening makes Chromium hand file choosers to us instead of opening a dialog.
     page.on('filechooser', (chooser) => {
@@ -157,6 +197,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.loadedOnce = true;
     this.ownNavigations.add(withoutFragment(url));
     if (first) {
+      this.skips.skipAll((await cdp.send('Page.getNavigationHistory')).entries);
       // The window opened on a blank page of our colour so nothing white shows
       // before the first paint; it must not stay behind as a back step.
       page

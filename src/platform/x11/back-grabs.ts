@@ -1,5 +1,22 @@
-import { createClient, eventMask, type XClient, type XDisplay, type XEvent, type XProperty } from 'x11';
-import { ANY_MODIFIER, BACK_BUTTON, planBackKeyGrabs, type KeyGrab } from './back-keys.js';
+import {
+  createClient,
+  eventMask,
+  type XClient,
+  type XDisplay,
+  type XEvent,
+  type XInput,
+  type XProperty,
+} from 'x11';
+import {
+  ANY_MODIFIER,
+  BACK_BUTTON,
+  KEYSYM,
+  keycodesOf,
+  modifierMaskOf,
+  MOD1_MASK,
+  planBackKeyGrabs,
+  type KeyGrab,
+} from './back-keys.js';
 
 /**
  * Back taken on the window system, before the page sees anything: passive
@@ -16,6 +33,13 @@ const WINDOW_TIMEOUT_MS = 20_000;
 // Connecting to a local X server is immediate; one that does not answer in
 // this time is not going to.
 const CONNECT_TIMEOUT_MS = 10_000;
+
+// XI2: raw events from every master device, reported on the root window
+// whatever window has the focus or a grab; they are only counted.
+const XI_ALL_MASTER_DEVICES = 1;
+const RAW_INPUT_EVENTS = ['RawKeyPress', 'RawKeyRelease', 'RawButtonPress', 'RawTouchBegin'];
+/** Left, middle and right: the buttons that count as a user's click. */
+const CLICK_BUTTONS = new Set([1, 2, 3]);
 
 // Core protocol constants.
 const GRAB_MODE_ASYNC = 1;
@@ -38,6 +62,12 @@ export interface BackGrabs {
   grabWindowsOf(match: AppWindowMatch, timeoutMs?: number): Promise<void>;
   /** The windows that carry the grabs now. */
   readonly grabbedWindows: readonly number[];
+  /**
+   * How many user inputs the display has had: presses of mouse buttons 1–3,
+   * touches and key presses, leaving out modifiers and back itself. Read after
+   * a round trip to the server, so every input made before the call is in.
+   */
+  userInputs(): Promise<number>;
   close(): void;
 }
 
@@ -114,6 +144,12 @@ class X11BackGrabs implements BackGrabs {
   /** Server time of each back key's last release, to tell auto-repeat's release-press pairs. */
   private readonly releasedAt = new Map<number, number>();
   private closed = false;
+  private inputs = 0;
+  /** Keys down by the raw events, to leave out auto-repeat and see Alt held with Left. */
+  private readonly rawHeld = new Set<number>();
+  private modifierKeycodes = new Set<number>();
+  private altKeycodes = new Set<number>();
+  private browserBackKeycodes = new Set<number>();
 
   constructor(
     private readonly x: XClient,
@@ -133,8 +169,16 @@ class X11BackGrabs implements BackGrabs {
       call<number>((cb) => x.InternAtom(false, '_NET_WM_PID', cb)),
     ]);
     this.netWmPid = netWmPid;
-    this.keyGrabs = planBackKeyGrabs({ minKeycode, rows }, modifierRows);
+    const map = { minKeycode, rows };
+    this.keyGrabs = planBackKeyGrabs(map, modifierRows);
     this.backKeycodes = new Set(this.keyGrabs.map((grab) => grab.keycode));
+    this.browserBackKeycodes = new Set(keycodesOf(KEYSYM.XF86Back, map));
+    this.modifierKeycodes = new Set(modifierRows.flat().filter((keycode) => keycode !== 0));
+    const alt = modifierMaskOf([KEYSYM.Alt_L, KEYSYM.Alt_R], map, modifierRows) || MOD1_MASK;
+    this.altKeycodes = new Set((modifierRows[Math.log2(alt)] ?? []).filter((keycode) => keycode !== 0));
+    const xinput = await call<XInput>((cb) => x.require('xinput', cb)).catch(() => null);
+    if (!xinput?.xi2) throw new Error(`the X display has no XInput 2, which the app needs to see user input`);
+    xinput.XISelectEvents(this.root, { deviceId: XI_ALL_MASTER_DEVICES, mask: RAW_INPUT_EVENTS });
     x.on('event', (event: XEvent) => this.handle(event));
     await checked((cb) =>
       x.ChangeWindowAttributes(this.root, { eventMask: eventMask.SubstructureNotify! }, cb),
@@ -170,6 +214,11 @@ class X11BackGrabs implements BackGrabs {
       };
       for (const wid of this.candidates) this.watch(wid);
     });
+  }
+
+  async userInputs(): Promise<number> {
+    await call((cb) => this.x.GetInputFocus(cb));
+    return this.inputs;
   }
 
   close(): void {
@@ -215,7 +264,28 @@ class X11BackGrabs implements BackGrabs {
       case 'ButtonPress':
         if (event.keycode === BACK_BUTTON && this.grabbed.has(wid)) this.onBack();
         return;
+      case 'XIRawKeyPress':
+        this.rawKeyPressed(event.detail ?? 0);
+        return;
+      case 'XIRawKeyRelease':
+        this.rawHeld.delete(event.detail ?? 0);
+        return;
+      case 'XIRawButtonPress':
+        if (CLICK_BUTTONS.has(event.detail ?? 0)) this.inputs++;
+        return;
+      case 'XIRawTouchBegin':
+        this.inputs++;
+        return;
     }
+  }
+
+  private rawKeyPressed(keycode: number): void {
+    if (this.rawHeld.has(keycode)) return;
+    this.rawHeld.add(keycode);
+    if (this.modifierKeycodes.has(keycode) || this.browserBackKeycodes.has(keycode)) return;
+    const isAltHeld = [...this.altKeycodes].some((alt) => this.rawHeld.has(alt));
+    if (this.backKeycodes.has(keycode) && isAltHeld) return;
+    this.inputs++;
   }
 
   private keyPressed(event: XEvent): void {
