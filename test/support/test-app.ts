@@ -10,6 +10,7 @@ import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
+import { xdotool } from './x11.js';
 
 /** The tests' own small web content (the app's packaged content is not used). */
 export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
@@ -123,6 +124,20 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       await toolkit.closeApp().catch(() => {});
     },
   };
+}
+
+/**
+ * Clicks the element with a real X mouse click, as a person would: input the
+ * X server sees counts as the user's, where a click sent over DevTools does not.
+ */
+export async function clickAsUser(app: TestApp, display: string, selector: string): Promise<void> {
+  const box = await app.page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const screen = await app.page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+  const x = Math.round(screen.x + box.x + box.width / 2);
+  const y = Math.round(screen.y + box.y + box.height / 2);
+  await xdotool(display, 'mousemove', '--sync', String(x), String(y));
+  await xdotool(display, 'click', '1');
 }
 
 export function stopServer(server: Server | undefined): void {
