@@ -54,6 +54,8 @@ export interface TestAppOptions {
   readonly profileFolder: string;
   /** Path of the start page on the test server; /index.html unless given. */
   readonly startPath?: string;
+  /** A whole start address elsewhere (a helper server's page), instead of startPath. */
+  readonly startAddress?: string;
   readonly store?: AssetStore;
   /** A server kept from an earlier run, so the origin (and its storage) stays the same. */
   readonly server?: Server;
@@ -109,7 +111,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         );
       });
     },
-    startAddress: `${origin}${options.startPath ?? '/index.html'}`,
+    startAddress: options.startAddress ?? `${origin}${options.startPath ?? '/index.html'}`,
   });
   const page = toolkit.page!;
   return {
@@ -136,8 +138,9 @@ export async function clickAsUser(app: TestApp, display: string, selector: strin
   const screen = await app.page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
   const x = Math.round(screen.x + box.x + box.width / 2);
   const y = Math.round(screen.y + box.y + box.height / 2);
-  await xdotool(display, 'mousemove', '--sync', String(x), String(y));
-  await xdotool(display, 'click', '1');
+  // One connection, so the move is done before the click; no --sync, which
+  // waits for a motion that never comes when the pointer is already there.
+  await xdotool(display, 'mousemove', String(x), String(y), 'click', '1');
 }
 
 export function stopServer(server: Server | undefined): void {

@@ -8,7 +8,7 @@ import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { defaultProfileFolder } from './profile.js';
 import { connectBackGrabs } from '../x11/back-grabs.js';
-import { isChildProcess } from './child-process.js';
+import { isOwnBrowser } from './child-process.js';
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -131,7 +131,10 @@ export class ChromiumToolkit implements Toolkit {
     // Back is taken on the window system before the browser makes its window,
     // so no press on it ever reaches the page or the browser's own history.
     const grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
-    const grabbed = grabs.grabWindowsOf({ windowClass: frame.title, isOwnProcess: isChildProcess });
+    const grabbed = grabs.grabWindowsOf({
+      windowClass: frame.title,
+      isOwnProcess: (pid) => isOwnBrowser(pid, this.profileFolder),
+    });
     grabbed.catch(() => {});
     let context: BrowserContext;
     try {

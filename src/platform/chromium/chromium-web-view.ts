@@ -5,6 +5,7 @@ import type {
   NavigationHandler,
   WebViewController,
 } from '../web-view.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createDeferred } from './deferred.js';
 import { HistorySkips, type HistorySnapshot } from './history-skips.js';
 
@@ -12,6 +13,22 @@ interface DevToolsHistory extends HistorySnapshot {
   readonly entries: readonly { readonly id: number; readonly url: string }[];
 }
 import { FULLSCREEN_SCRIPT, NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
+
+// While one page is swapped for the next DevTools may answer that there is
+// no active page; a back press then must wait, not be lost.
+const HISTORY_TRIES = 20;
+const HISTORY_RETRY_MS = 50;
+
+async function readHistory(cdp: CDPSession): Promise<DevToolsHistory> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await cdp.send('Page.getNavigationHistory');
+    } catch (err) {
+      if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
+      await sleep(HISTORY_RETRY_MS);
+    }
+  }
+}
 
 /** The window's page that a controller drives once the toolkit has placed it on screen. */
 export interface WebViewSurface {
@@ -148,7 +165,7 @@ export class ChromiumWebViewController implements WebViewController {
   private observeHistory({ cdp, userInputs }: WebViewSurface): Promise<DevToolsHistory> {
     const look = this.observed.then(async () => {
       const inputs = await userInputs();
-      const history: DevToolsHistory = await cdp.send('Page.getNavigationHistory');
+      const history = await readHistory(cdp);
       this.skips.observe(history, inputs);
       return history;
     });
