@@ -35,6 +35,8 @@ export class ChromiumToolkit implements Toolkit {
   private readonly fullScreen = createDeferred<void>();
   private surface: WebViewSurface | null = null;
   private backGuard: BackGuardView | null = null;
+  /** Back before the window's page was up: the app closes as soon as it is. */
+  private closeRequested = false;
 
   constructor(private readonly options: ChromiumToolkitOptions = {}) {
     this.env = options.env ?? process.env;
@@ -66,6 +68,10 @@ export class ChromiumToolkit implements Toolkit {
   async runApp(frame: AppFrame): Promise<void> {
     const surface = await this.openWindow(frame);
     this.surface = surface;
+    if (this.closeRequested) {
+      await surface.context.close();
+      return;
+    }
     if (this.fullScreenRequested) this.applyFullScreen(surface);
     const state = frame.home.createState();
     state.initState();
@@ -73,6 +79,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async closeApp(): Promise<void> {
+    if (!this.surface) this.closeRequested = true;
     await this.surface?.context.close();
   }
 
