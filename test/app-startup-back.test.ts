@@ -41,7 +41,7 @@ desktopSuite('back in the first moments after start', () => {
     test(`one ${input} as soon as the window is mapped closes the app with status 0`, async () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
       profiles.push(profile);
-      const starting = startTestApp({ display: display.display, profileFolder: profile });
+      const starting = startTestApp({ display: display.display, profileFolder: profile, drivePage: false });
       starting.then((app) => apps.push(app)).catch(() => {});
       await waitFor(
         'the Velmora window on screen',
