@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { desktopSuite } from './support/desktop.js';
-import { clickAsUser, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
@@ -92,7 +92,10 @@ desktopSuite('back on hostile pages', () => {
       if (name === 'firer.html') return res.end(FIRER);
       if (name === 'start.html') {
         const next = new URL(req.url!, 'http://x').searchParams.get('next') ?? '';
-        return res.end(page(`<a id="next" href="/${next}" style="font-size:40px">next</a>`));
+        // The link covers the window, so a click anywhere follows it.
+        return res.end(
+          page(`<a id="next" href="/${next}" style="position:fixed;inset:0;font-size:40px">next</a>`),
+        );
       }
       const hostile = HOSTILE[name];
       if (!hostile) return res.writeHead(404).end();
@@ -115,6 +118,8 @@ desktopSuite('back on hostile pages', () => {
       await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  // No test driver on the page: it would be one more client the page's
+  // hang could hold up. The history is read over the app's own DevTools session.
   async function start(startPath: string): Promise<TestApp> {
     const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
     profiles.push(profile);
@@ -122,6 +127,7 @@ desktopSuite('back on hostile pages', () => {
       display: display.display,
       profileFolder: profile,
       startAddress: `http://127.0.0.1:${port}/${startPath}`,
+      drivePage: false,
     });
     apps.push(app);
     return app;
@@ -133,17 +139,22 @@ desktopSuite('back on hostile pages', () => {
     await sleep(400);
   }
 
+  const clickAnywhere = () => xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+
   /** Resolves true once the app has exited with status 0, false when it is still running after ms. */
   const closesWithin = (app: TestApp, ms: number) =>
     Promise.race([app.exited.then((status) => status === 0), sleep(ms, false)]);
 
   const historyOf = async (app: TestApp) => {
-    const cdp = await app.page.context().newCDPSession(app.page);
+    const cdp = app.toolkit.pageTarget!.page;
     // While one page is swapped for the next, DevTools may answer that there
     // is no active page: that counts as not there yet.
     return async () => {
       try {
-        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        const { currentIndex, entries } = await cdp.send<{
+          currentIndex: number;
+          entries: { url: string }[];
+        }>('Page.getNavigationHistory');
         return entries[currentIndex]?.url ?? '';
       } catch {
         return '';
@@ -153,18 +164,17 @@ desktopSuite('back on hostile pages', () => {
 
   for (const [name, { hangs }] of Object.entries(HOSTILE)) {
     for (const [input, args] of Object.entries(BACK_INPUTS)) {
-      // Leaving a hung page for the one before is the driver's to do: under
-      // today's driver that navigation never commits, though the back action
-      // reaches it.
+      // Leaving a hung page for the one before: Chromium takes the step but
+      // it never commits while the page's renderer is stuck.
       test(
         `${name} reached by a click: ${input} steps back to the page before, then closes the app`,
-        { skip: hangs ? 'the driver cannot leave a hung page' : false },
+        { skip: hangs ? 'Chromium does not leave a hung page for the one before' : false },
         async () => {
           requested.length = 0;
           const app = await start(`start.html?next=${name}`);
           await loaded('start.html');
           const current = await historyOf(app);
-          await clickAsUser(app, display.display, '#next');
+          await clickAnywhere();
           await loaded(name === 'frame-fires.html' ? 'firer.html' : name);
           await xdotool(display.display, ...args);
           await waitFor('the start page back in the window', async () =>
@@ -192,7 +202,7 @@ desktopSuite('back on hostile pages', () => {
     requested.length = 0;
     const app = await start('start.html?next=pusher.html');
     await loaded('start.html');
-    await clickAsUser(app, display.display, '#next');
+    await clickAnywhere();
     await loaded('pusher.html');
     const current = await historyOf(app);
     assert.match(await current(), /pusher\.html#in$/);

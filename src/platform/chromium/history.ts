@@ -10,6 +10,23 @@ interface NavigationHistory extends HistorySnapshot {
 // no active page; a back press then waits a moment instead of being lost.
 const HISTORY_TRIES = 20;
 const HISTORY_RETRY_MS = 50;
+// Chromium stops answering while a step off a hung page is under way; a back
+// action then fails after this long (the app stays open) instead of waiting
+// for ever behind it.
+const HISTORY_READ_MS = 3000;
+
+async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  const abort = new AbortController();
+  const late = sleep(ms, undefined, { signal: abort.signal }).then(() => {
+    throw new Error(`the browser did not answer within ${ms} ms`);
+  });
+  late.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    abort.abort();
+  }
+}
 
 /**
  * The page's session history, as Chromium keeps it, with back passing over
@@ -74,7 +91,10 @@ export class PageHistory {
   private async read(): Promise<NavigationHistory> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.page.send<NavigationHistory>('Page.getNavigationHistory');
+        return await withTimeout(
+          this.page.send<NavigationHistory>('Page.getNavigationHistory'),
+          HISTORY_READ_MS,
+        );
       } catch (err) {
         if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
         await sleep(HISTORY_RETRY_MS);
