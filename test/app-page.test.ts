@@ -9,9 +9,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { desktopSuite } from './support/desktop.js';
-import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { clickAsUser, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
-import { windowsOfClass } from './support/x11.js';
+import { windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 desktopSuite('what pages get from the web view', () => {
@@ -169,12 +169,12 @@ desktopSuite('what pages get from the web view', () => {
 
   test('stepping back onto the answer of a submitted form does not send the form again', async () => {
     await app.page.goto(`${app.origin}/form.html`);
-    await app.page.click('#send');
+    await clickAsUser(app, display.display, '#send');
     await app.page.waitForURL(`${app.origin}/level2.html`);
-    await app.page.click('#next');
+    await clickAsUser(app, display.display, '#next');
     await app.page.waitForURL(`${app.origin}/level3.html`);
     const from = app.answers.length;
-    await app.page.keyboard.press('Alt+ArrowLeft');
+    await xdotool(display.display, 'key', 'alt+Left');
     await app.page.waitForURL(`${app.origin}/level2.html`);
     await waitFor('the page answered', () => (app.answers.length > from ? true : undefined));
     assert.deepEqual(

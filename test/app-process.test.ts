@@ -95,18 +95,9 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         await waitFor('the start page as window title', async () =>
           (await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined,
         );
-        // A key pressed while the page is still settling (before it has the
-        // focus and its key hooks) goes to the browser and is lost, as in any
-        // browser; press again until the app answers, as a person would.
-        const exited = run.exit.then(
-          () => true,
-          () => true,
-        );
-        for (let tries = 0; tries < 10; tries++) {
-          await xdotool(display.display, 'windowfocus', '--sync', id!);
-          await xdotool(display.display, 'key', 'alt+Left');
-          if (await Promise.race([exited, sleep(2000, false)])) break;
-        }
+        // One press, no retry: back is taken on the window system, so a press
+        // as soon as the window shows is never lost.
+        await xdotool(display.display, 'key', 'alt+Left');
         assert.equal(await run.exit, 0, run.stderr());
       } finally {
         run.child.kill();

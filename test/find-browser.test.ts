@@ -58,13 +58,14 @@ test('no browser at all: one line saying how to get one', () => {
   );
 });
 
-test('a window needs a display on Linux', () => {
+test('a window needs an X display on Linux, XWayland in a Wayland session', () => {
   assert.throws(
     () => checkDisplay('linux', {}),
     (err: Error) => err instanceof PlatformUnavailable && err.message.includes('DISPLAY'),
   );
+  assert.throws(() => checkDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' }), /XWayland/);
   checkDisplay('linux', { DISPLAY: ':0' });
-  checkDisplay('linux', { WAYLAND_DISPLAY: 'wayland-0' });
+  checkDisplay('linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' });
   checkDisplay('darwin', {});
 });
 

@@ -12,6 +12,7 @@ import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
 import { storeFromLoad } from './server.js';
 import { waitFor } from './wait.js';
+import { xdotool } from './x11.js';
 
 /** The tests' own small web content (the app's packaged content is not used). */
 export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
@@ -55,6 +56,8 @@ export interface TestAppOptions {
   readonly profileFolder: string;
   /** Path of the start page on the test server; /index.html unless given. */
   readonly startPath?: string;
+  /** A whole start address elsewhere (a helper server's page), instead of startPath. */
+  readonly startAddress?: string;
   readonly store?: Pick<AssetStore, 'load'>;
   /** A server kept from an earlier run, so the origin (and its storage) stays the same. */
   readonly server?: Server;
@@ -124,7 +127,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         );
       });
     },
-    startAddress: `${origin}${options.startPath ?? '/index.html'}`,
+    startAddress: options.startAddress ?? `${origin}${options.startPath ?? '/index.html'}`,
   });
   const driver = options.drivePage === false ? null : await connectDriver(options.profileFolder);
   const page = driver
@@ -159,6 +162,21 @@ async function connectDriver(profileFolder: string): Promise<Browser> {
     return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
   });
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/**
+ * Clicks the element with a real X mouse click, as a person would: input the
+ * X server sees counts as the user's, where a click sent over DevTools does not.
+ */
+export async function clickAsUser(app: TestApp, display: string, selector: string): Promise<void> {
+  const box = await app.page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const screen = await app.page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+  const x = Math.round(screen.x + box.x + box.width / 2);
+  const y = Math.round(screen.y + box.y + box.height / 2);
+  // One connection, so the move is done before the click; no --sync, which
+  // waits for a motion that never comes when the pointer is already there.
+  await xdotool(display, 'mousemove', String(x), String(y), 'click', '1');
 }
 
 export function stopServer(server: Server | undefined): void {

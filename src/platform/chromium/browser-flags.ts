@@ -20,6 +20,8 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     '--kiosk',
     // The window manager and the task bar know the window by the app's name.
     `--class=${title}`,
+    // The window must be on the X display where back is grabbed, XWayland included.
+    '--ozone-platform=x11',
     // The app's own profile: the page's storage lives there, apart from the user's browser.
     `--user-data-dir=${profileFolder}`,
     // Start-up stays off the network and shows no first-run or default-browser prompt.

@@ -9,13 +9,13 @@ import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
 import { PageRecovery } from './page-recovery.js';
-import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
 import { RequestInterception } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
 import { writeWindowTheme } from './window-theme.js';
+import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
 
 // Long enough for Chromium to write its cookies and storage on a slow disk;
 // past it the browser is ended by force so the app never hangs on its way out.
@@ -70,6 +70,7 @@ export class ChromiumToolkit implements Toolkit {
   private target: PageTarget | null = null;
   private backGuard: BackGuardView | null = null;
   private recovery: PageRecovery | null = null;
+  private grabs: BackGrabs | null = null;
   private closing: Promise<void> | null = null;
   /** Set once the window is up; an end before that fails start-up instead. */
   private running = false;
@@ -121,21 +122,27 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async runApp(frame: AppFrame): Promise<void> {
-    const target = await this.openWindow(frame);
-    const surface = await this.preparePage(target, frame);
-    for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
-    this.recovery = await PageRecovery.install({
-      page: target.page,
-      browser: { session: target.browser, targetId: target.targetId },
-      screenColor: frame.theme.screenBackground,
-    });
-    const state = frame.home.createState();
-    state.initState();
-    this.mount(state.build(), surface);
-    await releasePage(target);
-    this.target = target;
-    this.running = true;
-    if (this.fullScreenRequested) this.applyFullScreen(target);
+    try {
+      const target = await this.openWindow(frame);
+      const surface = await this.preparePage(target, frame);
+      for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
+      this.recovery = await PageRecovery.install({
+        page: target.page,
+        browser: { session: target.browser, targetId: target.targetId },
+        screenColor: frame.theme.screenBackground,
+      });
+      const state = frame.home.createState();
+      state.initState();
+      this.mount(state.build(), surface);
+      await releasePage(target);
+      this.target = target;
+      this.running = true;
+      if (this.fullScreenRequested) this.applyFullScreen(target);
+    } catch (err) {
+      // Back pressed while the window was still being set up closes the app
+      // (there is no page to step back from); what that cut short is no failure.
+      if (!this.closing) throw err;
+    }
   }
 
   /** Lets the browser write its storage and end; forced past a bound. Resolves once it has ended. */
@@ -164,6 +171,10 @@ export class ChromiumToolkit implements Toolkit {
       frame.theme.screenBackground,
       this.env,
     );
+    // Back is taken on the window system from before the browser makes its
+    // window, so no press on it ever reaches the page or the browser itself.
+    const grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    this.grabs = grabs;
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({
@@ -175,13 +186,28 @@ export class ChromiumToolkit implements Toolkit {
       env,
     });
     this.browser = browser;
+    const grabbed = grabs.grabWindowsOf({
+      windowClass: frame.title,
+      isOwnProcess: (pid) => pid === browser.pid,
+    });
+    grabbed.catch(() => {});
     void browser.exited.then((end) => {
-      if (!this.running) return;
+      grabs.close();
+      if (!this.running && !this.closing) return;
       // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
       if (this.closing || end.code === 0) this.exit(0);
       else this.exit(1, describeBrowserEnd(end));
     });
-    return attachFirstPage(browser.cdp);
+    try {
+      const target = await attachFirstPage(browser.cdp);
+      await grabbed;
+      return target;
+    } catch (err) {
+      grabs.close();
+      browser.child.kill('SIGKILL');
+      await browser.exited;
+      throw err;
+    }
   }
 
   private async preparePage(target: PageTarget, frame: AppFrame): Promise<WebViewSurface> {
@@ -194,8 +220,6 @@ export class ChromiumToolkit implements Toolkit {
     const bindings = await PageBindings.install(page);
     const mainFrameId = bindings.mainFrame;
     const requests = await RequestInterception.install(page, mainFrameId);
-    await bindings.add(BACK_BINDING, () => this.dispatchBack());
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_KEYS_SCRIPT });
     // Key events reach the page only while it has the focus.
     page.on('Page.domContentEventFired', () => {
       page.send('Page.bringToFront').catch(() => {});
@@ -204,7 +228,8 @@ export class ChromiumToolkit implements Toolkit {
     browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
-    return { ...target, mainFrameId, bindings, requests };
+    const grabs = this.grabs!;
+    return { ...target, mainFrameId, bindings, requests, userInputs: () => grabs.userInputs() };
   }
 
   private mount(view: View, surface: WebViewSurface): void {

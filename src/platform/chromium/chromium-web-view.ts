@@ -65,7 +65,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(url: string, options?: LoadRequestOptions): Promise<void> {
-    return this.calls.run(async ({ page }) => {
+    return this.calls.run(async ({ page, userInputs }) => {
       if (options && Object.keys(options.headers).length > 0)
         throw new Error('extra request headers are not supported');
       this.navigation.expectOwn(url);
@@ -73,7 +73,7 @@ export class ChromiumWebViewController implements WebViewController {
         await page.send('Page.navigate', { url, transitionType: 'typed' });
         return;
       }
-      this.history = new PageHistory(page);
+      this.history = new PageHistory(page, userInputs);
       await this.history.navigateFirst(url);
     });
   }

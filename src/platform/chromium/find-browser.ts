@@ -31,14 +31,23 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Throws a one-line reason when there is no display to open a window on. */
+/**
+ * Throws a one-line reason when there is no X display to open the window on.
+ * The back keys are taken on the window system, which Wayland does not let a
+ * program do for its own window; XWayland gives an X display there, and the
+ * browser is then told to use it.
+ */
 export function checkDisplay(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   if (platform === 'darwin' || platform === 'win32') return;
-  if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
+  if (env.DISPLAY) return;
+  if (env.WAYLAND_DISPLAY)
+    throw new PlatformUnavailable(
+      'no X display (DISPLAY is not set): Velmora needs X11, or XWayland in a Wayland session, for its back keys',
+    );
   throw new PlatformUnavailable(
-    'no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it from a desktop session, or under a virtual one: xvfb-run npm start',
+    'no display to open a window on (DISPLAY is not set); start it from a desktop session, or under a virtual one: xvfb-run npm start',
   );
 }

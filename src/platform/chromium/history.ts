@@ -1,26 +1,60 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp.js';
+import { HistorySkips, type HistorySnapshot } from './history-skips.js';
 
-interface NavigationHistory {
-  readonly currentIndex: number;
+interface NavigationHistory extends HistorySnapshot {
   readonly entries: readonly { readonly id: number; readonly url: string }[];
 }
 
+// While one page is swapped for the next DevTools may answer that there is
+// no active page; a back press then waits a moment instead of being lost.
+const HISTORY_TRIES = 20;
+const HISTORY_RETRY_MS = 50;
+// Chromium stops answering while a step off a hung page is under way; a back
+// action then fails after this long (the app stays open) instead of waiting
+// for ever behind it.
+const HISTORY_READ_MS = 3000;
+
+async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  const abort = new AbortController();
+  const late = sleep(ms, undefined, { signal: abort.signal }).then(() => {
+    throw new Error(`the browser did not answer within ${ms} ms`);
+  });
+  late.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    abort.abort();
+  }
+}
+
 /**
- * The page's session history, as Chromium keeps it, without the blank page
- * the window opened on (so nothing white shows before the first paint): that
- * page is never a back step. Chromium is also asked to forget it once the
- * first load is done, but its answer to that races with the commit, so the
- * entry is left out here whatever Chromium kept.
+ * The page's session history, as Chromium keeps it, with back passing over
+ * what Chromium's own back button passes over: entries the page added with
+ * no user input between (see HistorySkips), and the blank page the window
+ * opened on (so nothing white shows before the first paint). Chromium is also
+ * asked to forget that blank page once the first load is done, but its answer
+ * to that races with the commit, so the entry is left out here whatever
+ * Chromium kept.
  */
 export class PageHistory {
-  private blankEntryId: number | null = null;
+  private readonly skips = new HistorySkips();
+  /** One look at the history at a time, in order. */
+  private looked: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly page: CdpSession) {}
+  constructor(
+    private readonly page: CdpSession,
+    private readonly userInputs: () => Promise<number>,
+  ) {
+    // Any frame's navigation may add an entry to the window's one history.
+    const observe = () => void this.observe().catch(() => {});
+    page.on('Page.frameNavigated', observe);
+    page.on('Page.navigatedWithinDocument', observe);
+  }
 
   /** The first load of the view: what came before it is forgotten. */
   async navigateFirst(url: string): Promise<void> {
-    const { currentIndex, entries } = await this.read();
-    this.blankEntryId = entries[currentIndex]?.id ?? null;
+    this.skips.skipAll((await this.read()).entries);
     const stop = this.page.on('Page.loadEventFired', () => {
       stop();
       this.page.send('Page.resetNavigationHistory').catch(() => {});
@@ -29,24 +63,42 @@ export class PageHistory {
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this.previous()) !== undefined;
+    return this.skips.backIndex(await this.observe()) >= 0;
   }
 
-  /** Steps back one entry; `before` gets its address first. Does nothing at the first entry. */
+  /** Steps back to the entry back goes to; `before` gets its address first. Does nothing when there is none. */
   async goBack(before: (url: string) => void): Promise<void> {
-    const entry = await this.previous();
+    const history = await this.observe();
+    const entry = history.entries[this.skips.backIndex(history)];
     if (!entry) return;
+    this.skips.stepTo(entry, await this.userInputs());
     before(entry.url);
     await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  private async previous(): Promise<NavigationHistory['entries'][number] | undefined> {
-    const { currentIndex, entries } = await this.read();
-    const entry = entries[currentIndex - 1];
-    return entry && entry.id !== this.blankEntryId ? entry : undefined;
+  /** Takes in the history with the count of user inputs made so far. */
+  private observe(): Promise<NavigationHistory> {
+    const look = this.looked.then(async () => {
+      const inputs = await this.userInputs();
+      const history = await this.read();
+      this.skips.observe(history, inputs);
+      return history;
+    });
+    this.looked = look.catch(() => {});
+    return look;
   }
 
-  private read(): Promise<NavigationHistory> {
-    return this.page.send<NavigationHistory>('Page.getNavigationHistory');
+  private async read(): Promise<NavigationHistory> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await withTimeout(
+          this.page.send<NavigationHistory>('Page.getNavigationHistory'),
+          HISTORY_READ_MS,
+        );
+      } catch (err) {
+        if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
+        await sleep(HISTORY_RETRY_MS);
+      }
+    }
   }
 }

@@ -1,33 +1,7 @@
 // Scripts that run in every document before the page's own, where Chromium
 // offers no browser-side hook for what the app needs.
 
-export const BACK_BINDING = '__velmoraBack';
 export const NAVIGATE_BINDING = '__velmoraNavigate';
-
-/**
- * The back action (Alt+Left, the browser-back key, the mouse back button):
- * Chromium would step back through its own history even in kiosk mode, so the
- * default is stopped in the capture phase and the action is reported instead.
- * Runs in every frame, since the focus may be in a sub-frame.
- */
-export const BACK_KEYS_SCRIPT = `(() => {
-  const report = () => { try { window[${JSON.stringify(BACK_BINDING)}](''); } catch {} };
-  const isBackKey = (e) => e.key === 'BrowserBack' || e.key === 'GoBack' ||
-    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.shiftKey && !e.metaKey);
-  addEventListener('keydown', (e) => {
-    if (!isBackKey(e)) return;
-    e.preventDefault();
-    if (!e.repeat) report();
-  }, true);
-  // Mouse button 3 is "back"; Chromium acts on its release unless prevented.
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    addEventListener(type, (e) => {
-      if (e.button !== 3) return;
-      e.preventDefault();
-      if (type === 'mouseup') report();
-    }, true);
-  }
-})();`;
 
 /** Page content asking to be shown full screen (a video, say) is ended at once, in every frame. */
 export const FULLSCREEN_SCRIPT = `(() => {

@@ -10,4 +10,9 @@ export interface WebViewSurface {
   readonly mainFrameId: string;
   readonly bindings: PageBindings;
   readonly requests: RequestInterception;
+  /**
+   * How many user inputs (clicks, key presses; not the back keys) the window
+   * has had so far, read after every input already made has been counted.
+   */
+  readonly userInputs: () => Promise<number>;
 }
