@@ -1,0 +1,150 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { CdpSession } from '../../src/platform/chromium/cdp.js';
+import { launchPipeBrowser, type PipeBrowser } from './pipe-browser.js';
+import { waitFor } from './wait.js';
+import { xdotool } from './x11.js';
+import { startXvfb, type VirtualDisplay } from './xvfb.js';
+
+const run = promisify(execFile);
+
+/** Hostile pages of the tests' own, and the headers each is served with. */
+export const HOSTILE_PAGES = fileURLToPath(new URL('../../../test/fixtures/hostile/', import.meta.url));
+
+/** Every fixture page fills the window with this colour; a dialog or picker on top shows as anything else. */
+export const PAGE_RGB: readonly [number, number, number] = [0x2a, 0x9d, 0x5c];
+
+export interface FixtureServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the hostile pages on an ephemeral loopback port, each with the extra headers named for it. */
+export async function serveHostilePages(
+  headers: Readonly<Record<string, Record<string, string>>> = {},
+): Promise<FixtureServer> {
+  const server = http.createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+    readFile(path.join(HOSTILE_PAGES, name)).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers[name] });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Pixels of a binary PPM, every `step`th along both axes, that are not the page's colour. */
+function countForeignPixels(ppm: Buffer, step: number): number {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('the screen grab is no PPM');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const start = header[0].length;
+  let foreign = 0;
+  for (let y = 0; y < height; y += step) {
+    for (let x = 0; x < width; x += step) {
+      const at = start + (y * width + x) * 3;
+      if ([0, 1, 2].some((i) => Math.abs(ppm[at + i]! - PAGE_RGB[i]!) > 3)) foreign++;
+    }
+  }
+  return foreign;
+}
+
+export interface HostileWindow {
+  readonly display: VirtualDisplay;
+  readonly browser: PipeBrowser;
+  /** Loads an address in the page and waits until its main frame has loaded. */
+  load(url: string): Promise<void>;
+  /** A real click at the middle of the window, from the X server. */
+  click(): Promise<void>;
+  /** Types of the browser's own targets that are pages or dialogs; the window's page is one. */
+  pageTargets(): Promise<string[]>;
+  /** Pixels of the window's inner area that are not the page's colour, by a coarse sample of the screen. */
+  foreignPixels(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A kiosk Chromium of its own on a private display, driven over its DevTools pipe. */
+export async function openHostileWindow(options: {
+  args?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  setUp?: (browser: PipeBrowser) => Promise<void>;
+}): Promise<HostileWindow> {
+  const display = await startXvfb();
+  let browser: PipeBrowser;
+  try {
+    browser = await launchPipeBrowser({
+      display: display.display,
+      args: ['--kiosk', ...(options.args ?? [])],
+      env: options.env,
+    });
+  } catch (err) {
+    await display.stop();
+    throw err;
+  }
+  const close = async () => {
+    await browser.close();
+    await display.stop();
+  };
+  try {
+    await options.setUp?.(browser);
+    await browser.page.send('Page.enable');
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const page: CdpSession = browser.page;
+  return {
+    display,
+    browser,
+    async load(url) {
+      let loaded = false;
+      const off = page.on('Page.loadEventFired', () => (loaded = true));
+      try {
+        await page.send('Page.navigate', { url });
+        await waitFor(`${url} to load`, () => (loaded ? true : undefined), 10_000);
+      } finally {
+        off();
+      }
+    },
+    async click() {
+      await xdotool(display.display, 'mousemove', '400', '400', 'click', '1');
+    },
+    async pageTargets() {
+      const { targetInfos } = await browser.cdp.browser.send<{
+        targetInfos: { type: string; url: string }[];
+      }>('Target.getTargets');
+      // Chromium keeps its omnibox popup as a hidden browser_ui target even in kiosk mode.
+      return targetInfos.filter((t) => !t.url.startsWith('chrome://omnibox-popup')).map((t) => t.type);
+    },
+    async foreignPixels() {
+      // The kiosk window without a window manager sits near the top left; its
+      // inner part is one colour unless something covers the page.
+      const { stdout } = await run(
+        'import',
+        ['-display', display.display, '-window', 'root', '-crop', '960x700+40+40', '-depth', '8', 'ppm:-'],
+        { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+      );
+      return countForeignPixels(stdout, 16);
+    },
+    close,
+  };
+}
