@@ -67,11 +67,17 @@ desktopSuite('device requests from a page', () => {
     test(`${name} is refused with nothing shown on top of the page`, { todo }, async () => {
       await window.load(`${pages.origin}/devices.html?${name}`);
       await window.click();
+      let clickedAt = Date.now();
       const outcome = await waitFor(`the engine's answer to ${name}`, async () => {
         const { result } = await window.browser.page.send('Runtime.evaluate', {
           expression: 'window.outcome',
           returnByValue: true,
         });
+        // A click that lands before the page takes input is given again.
+        if (result.value === 'waiting for a click' && Date.now() - clickedAt > 1000) {
+          await window.click();
+          clickedAt = Date.now();
+        }
         return result.value === 'pending' || result.value === 'waiting for a click'
           ? undefined
           : result.value;
