@@ -44,6 +44,11 @@ const PAGES: readonly { name: string; address: (origin: string) => string; hande
     address: (origin) => `${origin}/url-replaced.html`,
     handedOver: 'velmora-test:thing?from=replaced',
   },
+  {
+    name: 'a cross-origin frame that sends the top window away',
+    address: (origin) => `${origin}/foreign-frame.html`,
+    handedOver: 'tel:+15550199',
+  },
 ];
 
 desktopSuite('navigations that never reach the network', () => {
@@ -92,8 +97,14 @@ desktopSuite('navigations that never reach the network', () => {
       const before = (await appOpener.addresses()).length;
       await window.load(address(pages.origin));
       await window.click();
+      let clickedAt = Date.now();
       const opened = await waitFor(`${handedOver} to be handed over`, async () => {
         const all = (await appOpener.addresses()).slice(before);
+        // A click that lands before the page (or its frame) takes input is given again.
+        if (all.length === 0 && Date.now() - clickedAt > 1500) {
+          await window.click();
+          clickedAt = Date.now();
+        }
         return all.length > 0 ? all : undefined;
       });
       // A second hand-over or a dialog would come within this.

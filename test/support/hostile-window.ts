@@ -19,6 +19,9 @@ export const HOSTILE_PAGES = fileURLToPath(new URL('../../../test/fixtures/hosti
 /** Every fixture page fills the window with this colour; a dialog or picker on top shows as anything else. */
 export const PAGE_RGB: readonly [number, number, number] = [0x2a, 0x9d, 0x5c];
 
+// Parts of a page that the browser lists as targets of their own.
+const INNER_TARGETS: readonly string[] = ['iframe', 'worker', 'shared_worker', 'service_worker'];
+
 export interface FixtureServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -75,7 +78,7 @@ export interface HostileWindow {
   load(url: string): Promise<void>;
   /** A real click at the middle of the window, from the X server. */
   click(): Promise<void>;
-  /** Types of the browser's own targets that are pages or dialogs; the window's page is one. */
+  /** Types of the browser's targets other than frames and workers: the window's page, and any window or dialog on top. */
   pageTargets(): Promise<string[]>;
   /** Pixels of the window's inner area that are not the page's colour, by a coarse sample of the screen. */
   foreignPixels(): Promise<number>;
@@ -133,7 +136,9 @@ export async function openHostileWindow(options: {
         targetInfos: { type: string; url: string }[];
       }>('Target.getTargets');
       // Chromium keeps its omnibox popup as a hidden browser_ui target even in kiosk mode.
-      return targetInfos.filter((t) => !t.url.startsWith('chrome://omnibox-popup')).map((t) => t.type);
+      return targetInfos
+        .filter((t) => !t.url.startsWith('chrome://omnibox-popup') && !INNER_TARGETS.includes(t.type))
+        .map((t) => t.type);
     },
     async foreignPixels() {
       // The kiosk window without a window manager sits near the top left; its
