@@ -69,18 +69,13 @@ desktopSuite('device requests from a page', () => {
       await window.click();
       let clickedAt = Date.now();
       const outcome = await waitFor(`the engine's answer to ${name}`, async () => {
-        const { result } = await window.browser.page.send('Runtime.evaluate', {
-          expression: 'window.outcome',
-          returnByValue: true,
-        });
+        const answer = String(await window.evaluate('window.outcome'));
         // A click that lands before the page takes input is given again.
-        if (result.value === 'waiting for a click' && Date.now() - clickedAt > 1000) {
+        if (answer === 'waiting for a click' && Date.now() - clickedAt > 1000) {
           await window.click();
           clickedAt = Date.now();
         }
-        return result.value === 'pending' || result.value === 'waiting for a click'
-          ? undefined
-          : result.value;
+        return answer === 'pending' || answer === 'waiting for a click' ? undefined : answer;
       });
       // A picker or prompt that opens a moment after the answer still shows here.
       await sleep(500);

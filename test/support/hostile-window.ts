@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { CdpSession } from '../../src/platform/chromium/cdp.js';
 import { launchPipeBrowser, type PipeBrowser } from './pipe-browser.js';
+import type { TestApp } from './test-app.js';
 import { waitFor } from './wait.js';
 import { xdotool } from './x11.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
@@ -71,18 +72,46 @@ function countForeignPixels(ppm: Buffer, step: number): number {
   return foreign;
 }
 
-export interface HostileWindow {
-  readonly display: VirtualDisplay;
-  readonly browser: PipeBrowser;
+/** A window with a page in it, as the tests see it from outside. */
+export interface TestWindow {
   /** Loads an address in the page and waits until its main frame has loaded. */
   load(url: string): Promise<void>;
-  /** A real click at the middle of the window, from the X server. */
+  /** A real click in the window, from the X server. */
   click(): Promise<void>;
+  /** The value of an expression in the page's main frame. */
+  evaluate(expression: string): Promise<unknown>;
   /** Types of the browser's targets other than frames and workers: the window's page, and any window or dialog on top. */
   pageTargets(): Promise<string[]>;
   /** Pixels of the window's inner area that are not the page's colour, by a coarse sample of the screen. */
   foreignPixels(): Promise<number>;
+}
+
+export interface HostileWindow extends TestWindow {
+  readonly display: VirtualDisplay;
+  readonly browser: PipeBrowser;
   close(): Promise<void>;
+}
+
+function withoutInnerTargets(targetInfos: { type: string; url: string }[]): string[] {
+  // Chromium keeps its omnibox popup as a hidden browser_ui target even in kiosk mode.
+  return targetInfos
+    .filter((t) => !t.url.startsWith('chrome://omnibox-popup') && !INNER_TARGETS.includes(t.type))
+    .map((t) => t.type);
+}
+
+async function clickWindow(display: string): Promise<void> {
+  await xdotool(display, 'mousemove', '400', '400', 'click', '1');
+}
+
+// The window's inner part, away from its edges; without a window manager the
+// kiosk window sits near the top left, and the app's covers the screen.
+async function foreignPixelsOn(display: string): Promise<number> {
+  const { stdout } = await run(
+    'import',
+    ['-display', display, '-window', 'root', '-crop', '960x700+40+40', '-depth', '8', 'ppm:-'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
+  return countForeignPixels(stdout, 16);
 }
 
 /** A kiosk Chromium of its own on a private display, driven over its DevTools pipe. */
@@ -128,28 +157,37 @@ export async function openHostileWindow(options: {
         off();
       }
     },
-    async click() {
-      await xdotool(display.display, 'mousemove', '400', '400', 'click', '1');
+    click: () => clickWindow(display.display),
+    async evaluate(expression) {
+      const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
+      return result.value;
     },
     async pageTargets() {
-      const { targetInfos } = await browser.cdp.browser.send<{
-        targetInfos: { type: string; url: string }[];
-      }>('Target.getTargets');
-      // Chromium keeps its omnibox popup as a hidden browser_ui target even in kiosk mode.
-      return targetInfos
-        .filter((t) => !t.url.startsWith('chrome://omnibox-popup') && !INNER_TARGETS.includes(t.type))
-        .map((t) => t.type);
+      const { targetInfos } = await browser.cdp.browser.send('Target.getTargets');
+      return withoutInnerTargets(targetInfos);
     },
-    async foreignPixels() {
-      // The kiosk window without a window manager sits near the top left; its
-      // inner part is one colour unless something covers the page.
-      const { stdout } = await run(
-        'import',
-        ['-display', display.display, '-window', 'root', '-crop', '960x700+40+40', '-depth', '8', 'ppm:-'],
-        { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
-      );
-      return countForeignPixels(stdout, 16);
-    },
+    foreignPixels: () => foreignPixelsOn(display.display),
     close,
+  };
+}
+
+/** The app's own window, driven the same way: loads through the test driver, input from the X server. */
+export function windowOfApp(app: TestApp, display: string): TestWindow {
+  return {
+    async load(url) {
+      await app.page.goto(url, { waitUntil: 'load' });
+    },
+    click: () => clickWindow(display),
+    evaluate: (expression) => app.page.evaluate(expression),
+    async pageTargets() {
+      const session = await app.page.context().newCDPSession(app.page);
+      try {
+        const { targetInfos } = await session.send('Target.getTargets');
+        return withoutInnerTargets(targetInfos);
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    },
+    foreignPixels: () => foreignPixelsOn(display),
   };
 }
