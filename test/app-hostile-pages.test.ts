@@ -41,6 +41,8 @@ desktopSuite('hostile pages in the app window', () => {
       store: createFolderAssetStore(HOSTILE_PAGES),
       startPath: '/devices.html',
     });
+    // The app's own first load must not overtake the first case's.
+    await app.page.waitForURL(`${app.origin}/devices.html`);
     window = windowOfApp(app, display.display);
   });
   after(async () => {

@@ -6,6 +6,8 @@ import type { WebViewController } from '../web-view.js';
 import { ChromiumWebViewController, toRgba, type WebViewSurface } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
+import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
+import { withoutExternalHandlers, writeExternalHandlerStandIns } from './external-schemes.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { defaultProfileFolder } from './profile.js';
 
@@ -126,6 +128,7 @@ export class ChromiumToolkit implements Toolkit {
   private async openWindow(frame: AppFrame): Promise<WebViewSurface> {
     await mkdir(this.profileFolder, { recursive: true });
     const themeData = await this.writeWindowTheme(frame);
+    const standIns = await writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers'));
     const dataDirs = this.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
     const context: BrowserContext = await chromium.launchPersistentContext(this.profileFolder, {
       executablePath: this.browserPath,
@@ -137,12 +140,16 @@ export class ChromiumToolkit implements Toolkit {
         // the app. Only the last --enable-features counts, so the driver's own
         // feature that keeps start-up off the network is named again.
         '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+        ...DEVICE_REFUSAL_FLAGS,
       ],
       // No "controlled by automated test software" infobar.
       ignoreDefaultArgs: ['--enable-automation'],
       // The page takes the window's size, whatever the screen.
       viewport: null,
-      env: { ...this.env, GTK_THEME: frame.title, XDG_DATA_DIRS: `${themeData}${path.delimiter}${dataDirs}` },
+      env: withoutExternalHandlers(
+        { ...this.env, GTK_THEME: frame.title, XDG_DATA_DIRS: `${themeData}${path.delimiter}${dataDirs}` },
+        standIns,
+      ),
       // Chromium refuses its sandbox only when run as root.
       chromiumSandbox: process.getuid?.() !== 0,
       acceptDownloads: false,

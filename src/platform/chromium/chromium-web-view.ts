@@ -5,7 +5,10 @@ import type {
   NavigationHandler,
   WebViewController,
 } from '../web-view.js';
+import type { CdpSession } from './cdp.js';
 import { createDeferred } from './deferred.js';
+import { cancelDevicePrompts, refuseDevicePermissions } from './device-refusals.js';
+import { watchNonNetworkNavigations } from './external-schemes.js';
 import { FULLSCREEN_SCRIPT, NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 
 /** The window's page that a controller drives once the toolkit has placed it on screen. */
@@ -15,28 +18,20 @@ export interface WebViewSurface {
   readonly cdp: CDPSession;
 }
 
-// Permissions a page may ask for that touch the device or the user's data; all refused.
-const REFUSED_PERMISSIONS = [
-  'geolocation',
-  'camera',
-  'microphone',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'display-capture',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'hand-tracking',
-] as const;
-
 export function toRgba(argb: number): { r: number; g: number; b: number; a: number } {
   return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+}
+
+// The driver's session seen as the protocol's own, for the modules written against that.
+function asCdpSession(cdp: CDPSession): CdpSession {
+  return {
+    sessionId: undefined,
+    send: (method, params) => cdp.send(method as never, params as never),
+    on(event, listener) {
+      cdp.on(event as never, listener);
+      return () => cdp.off(event as never, listener);
+    },
+  };
 }
 
 // Network requests carry no fragment, so addresses are compared without one.
@@ -143,9 +138,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
     await cdp.send('Security.enable');
     await cdp.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
-    for (const name of REFUSED_PERMISSIONS) {
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    }
+    await refuseDevicePermissions(asCdpSession(cdp));
+    await cancelDevicePrompts(asCdpSession(cdp));
   }
 
   private async load(
@@ -202,6 +196,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
     await cdp.send('Page.enable');
     mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    // Seen from the browser side, whatever the page does to the navigation
+    // script; an address the view loads itself is not offered again.
+    watchNonNetworkNavigations(asCdpSession(cdp), mainFrameId, (url) => {
+      if (!this.ownNavigations.delete(withoutFragment(url))) this.decide(url);
+    });
     context.on('page', (other) => {
       if (other !== page) other.close().catch(() => {});
     });
