@@ -84,6 +84,7 @@ desktopSuite('navigation in a Chromium window', () => {
   }
 
   test('a file: link is never handed over and the page stays', async () => {
+    await sleep(HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await app.page.click('#file');
     await sleep(500);

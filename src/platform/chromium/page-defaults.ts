@@ -1,0 +1,25 @@
+import { cancelDevicePrompts, refuseDevicePermissions } from './device-refusals.js';
+import { FULLSCREEN_SCRIPT } from './page-hooks.js';
+import type { WebViewSurface } from './web-view-surface.js';
+
+/**
+ * The web view's default creation settings: how the engine answers what the
+ * page itself asks for. A setting the engine refuses is skipped.
+ */
+export async function applyPageDefaults({ browser, page }: WebViewSurface): Promise<void> {
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT });
+  // Intercepting makes Chromium hand file choosers to us instead of opening a dialog; each gets no file.
+  page.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+    page.send('DOM.setFileInputFiles', { files: [], backendNodeId }).catch(() => {});
+  });
+  await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  // A certificate error cancels the load instead of showing a page that offers to go on.
+  page.on('Security.certificateError', ({ eventId }) => {
+    page.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+  });
+  await page.send('Security.enable');
+  await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
+  await refuseDevicePermissions(browser);
+  await cancelDevicePrompts(page);
+  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+}
