@@ -108,4 +108,19 @@ desktopSuite('hostile pages in the app window', () => {
     for (const address of opened)
       assert.match(address, /^mailto:loop-\d+@example\.invalid\?body=linenext%07end$/);
   });
+
+  test('windows opened on real clicks are handed over one per click, the rest dropped', async () => {
+    await sleep(HAND_OVER_INTERVAL_MS);
+    const before = (await opener.addresses()).length;
+    await window.load(`${app.origin}/open-per-click.html`);
+    await clickUntil('the first window to be handed over', () => handedOverSince(before));
+    // Well inside the one-a-second bound: only its gesture lets this one through.
+    await sleep(300);
+    await window.click();
+    await sleep(1500);
+    assert.deepEqual((await opener.addresses()).slice(before), [
+      'https://example.invalid/click-1/window-0',
+      'https://example.invalid/click-2/window-0',
+    ]);
+  });
 });
