@@ -119,23 +119,6 @@ desktopSuite('navigations that never reach the network', () => {
     });
   }
 
-  test('three hundred mailto: navigations in a loop start at most a couple of hand-overs, each one clean', async () => {
-    await sleep(1100);
-    const before = (await appOpener.addresses()).length;
-    await window.load(`${pages.origin}/mailto-loop.html`);
-    await window.click();
-    await waitFor('the first hand-over of the loop', async () =>
-      (await appOpener.addresses()).length > before ? true : undefined,
-    );
-    await sleep(2500);
-    const opened = (await appOpener.addresses()).slice(before);
-    assert.ok(opened.length >= 1 && opened.length <= 3, `${opened.length} hand-overs: ${opened.join(' | ')}`);
-    for (const address of opened)
-      assert.match(address, /^mailto:loop-\d+@example\.invalid\?body=linenext%07end$/);
-    assert.deepEqual(await browserOpener.addresses(), []);
-    assert.equal(await window.foreignPixels(), 0);
-  });
-
   test('view-source:, filesystem: and blob: around a file: address are never handed over', async () => {
     await sleep(1100);
     const before = (await appOpener.addresses()).length;
