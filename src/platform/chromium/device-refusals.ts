@@ -11,9 +11,12 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
   // getUserMedia and getDisplayMedia are answered by a stand-in for the
   // capture dialogs that refuses every request: Chromium's screen-share
   // picker ignores a denied display-capture permission and shows itself.
+  // Without "=deny" the stand-in grants everything: the device test's camera
+  // and microphone cases would show that.
   '--use-fake-ui-for-media-stream=deny',
   // The USB, HID, serial and Bluetooth choosers are not permission prompts and
   // cannot be answered from outside; without the APIs a page cannot open them.
+  // Only the last --disable-blink-features counts, so the list stays the one.
   '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth',
 ];
 
