@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { HAND_OVER_INTERVAL_MS } from '../src/ui/hand-over.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';
 import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
@@ -67,6 +68,8 @@ desktopSuite('navigation in a Chromium window', () => {
   ];
   for (const [id, address] of handedOver) {
     test(`#${id} is handed to the system as ${address} and the page stays`, async () => {
+      // Hand-overs are bounded; the one of the case before must not use up this one's.
+      await sleep(HAND_OVER_INTERVAL_MS);
       const before = (await opener.addresses()).length;
       await app.page.click(`#${id}`);
       const opened = await waitFor(`a hand-over of ${address}`, async () => {
@@ -81,6 +84,7 @@ desktopSuite('navigation in a Chromium window', () => {
   }
 
   test('a file: link is never handed over and the page stays', async () => {
+    await sleep(HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await app.page.click('#file');
     await sleep(500);

@@ -14,8 +14,8 @@ function recordingLauncher(): UrlLauncher & { launched: string[] } {
   };
 }
 
-// [address, decision]; every prevent is handed over with the address as given.
-const cases: [string, 'navigate' | 'prevent'][] = [
+// [address, decision, what is handed over when it differs from the address as given]
+const cases: [string, 'navigate' | 'prevent', (string | null)?][] = [
   ['http://127.0.0.1:8731/level2.html', 'navigate'],
   ['http://127.0.0.1:9000/', 'navigate'],
   ['https://127.0.0.1/', 'navigate'],
@@ -36,19 +36,37 @@ const cases: [string, 'navigate' | 'prevent'][] = [
   ['http://[::1]:8731/', 'prevent'],
   ['mailto:someone@example.invalid', 'prevent'],
   ['tel:+15550100', 'prevent'],
-  ['file:///etc/hostname', 'prevent'],
+  ['file:///etc/hostname', 'prevent', null],
+  ['view-source:file:///etc/hostname', 'prevent', null],
   ['velmora-test:thing', 'prevent'],
-  ['javascript:void(0)', 'prevent'],
+  ['javascript:void(0)', 'prevent', null],
+  ['MAILTO:a@example.invalid\n?x', 'prevent', 'mailto:a@example.invalid?x'],
 ];
 
-for (const [address, decision] of cases) {
-  test(`${address} → ${decision}`, () => {
+for (const [address, decision, handedOver = address] of cases) {
+  test(`${JSON.stringify(address)} → ${decision}`, () => {
     const launcher = recordingLauncher();
     const policy = createNavigationPolicy(launcher);
     assert.equal(policy({ url: address }), decision);
-    assert.deepEqual(launcher.launched, decision === 'prevent' ? [address] : []);
+    assert.deepEqual(launcher.launched, decision === 'prevent' && handedOver !== null ? [handedOver] : []);
   });
 }
+
+test('prevented addresses are handed over within the bound; ones never handed over do not use it up', () => {
+  const launcher = recordingLauncher();
+  const policy = createNavigationPolicy(launcher);
+  for (const url of [
+    'javascript:void(0)',
+    'file:///etc/hostname',
+    'tel:+1',
+    'tel:+2',
+    'mailto:a@example.invalid',
+  ])
+    assert.equal(policy({ url }), 'prevent');
+  assert.equal(policy({ url: 'tel:+3', gesture: 7 }), 'prevent');
+  assert.equal(policy({ url: 'tel:+4', gesture: 7 }), 'prevent');
+  assert.deepEqual(launcher.launched, ['tel:+1', 'tel:+3']);
+});
 
 test('an address that does not parse ends the decision with a failure and hands nothing over', () => {
   const launcher = recordingLauncher();

@@ -28,22 +28,31 @@ test(
     for (const url of [tricky, 'mailto:someone@example.invalid?subject=Hi%20there']) {
       const before = (await opener.addresses()).length;
       await launcher.launchUrl(url, 'externalApplication');
-      assert.deepEqual(await openedAfter(before), [url]);
+      assert.deepEqual(await openedAfter(before), [new URL(url).href]);
     }
   },
 );
 
 test(
-  'file: addresses, and text that is no address (such as an option), are never handed to another program',
+  'file: addresses, inner file: and javascript: addresses, and text that is no address (such as an option), are never handed to another program',
   { skip: process.platform !== 'linux' },
   async () => {
     const launcher = createSystemUrlLauncher('linux', { PATH: opener.bin });
     const before = (await opener.addresses()).length;
-    for (const url of ['file:///etc/passwd', 'FILE:///etc/passwd', ' file:/etc/passwd', 'not a url', '-h']) {
+    for (const url of [
+      'file:///etc/passwd',
+      'FILE:///etc/passwd',
+      ' file:/etc/passwd',
+      'view-source:file:///etc/passwd',
+      'filesystem:file:///x',
+      'javascript:alert(1)',
+      'not a url',
+      '-h',
+    ]) {
       await launcher.launchUrl(url, 'externalApplication');
     }
-    // Handed over after them, this one arrives alone.
-    await launcher.launchUrl('tel:+15550100', 'externalApplication');
+    // Handed over after them, this one arrives alone, and without its newline.
+    await launcher.launchUrl('tel:+1555\n0100', 'externalApplication');
     assert.deepEqual(await openedAfter(before), ['tel:+15550100']);
   },
 );

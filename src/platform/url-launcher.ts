@@ -29,11 +29,50 @@ function openCommandFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Open
   return xdgOpen ? { file: xdgOpen, args: (url) => [url] } : null;
 }
 
+// Schemes never handed to another program: a local file could be opened or
+// run, and a script address means nothing outside the page that wrote it.
+const NEVER_HANDED_OVER: readonly string[] = ['file:', 'javascript:'];
+
+// Wrappers nest (view-source:view-source:...); deeper than this is refused outright.
+const MAX_INNER_ADDRESSES = 4;
+
+/**
+ * The text to hand over for an address: its WHATWG serialisation, which has
+ * no control characters, tabs or newlines left, or null when it must not
+ * leave the app. An address that wraps another (view-source:, filesystem:,
+ * blob:, jar: and the like) is judged by the inner one as well.
+ *   "mailto:a@b.invalid\n?x"           "mailto:a@b.invalid?x"
+ *   " tel:+1555\u0007 "                 "tel:+1555%07"
+ *   "view-source:file:///etc/passwd"    null
+ *   "filesystem:FILE:///x"              null
+ *   "javascript:alert(1)"               null
+ *   "not a url"                         null
+ */
+export function handOverAddress(raw: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  let inner = url;
+  for (let depth = 0; ; depth++) {
+    if (NEVER_HANDED_OVER.includes(inner.protocol)) return null;
+    let next: URL;
+    try {
+      next = new URL(inner.href.slice(inner.protocol.length));
+    } catch {
+      return url.href;
+    }
+    if (depth === MAX_INNER_ADDRESSES) return null;
+    inner = next;
+  }
+}
+
 /**
  * The desktop's default handler: xdg-open on Linux, open on macOS. Spawned
- * detached, with the address as one argument and no shell; never awaited.
- * file: addresses are never handed out, so a page cannot get a local file
- * opened or run by another program.
+ * detached, with the serialised address as one argument and no shell; never
+ * awaited. What handOverAddress refuses is never handed out.
  */
 export function createSystemUrlLauncher(
   platform: NodeJS.Platform = process.platform,
@@ -41,16 +80,11 @@ export function createSystemUrlLauncher(
 ): UrlLauncher {
   return {
     async launchUrl(url: string): Promise<void> {
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        return;
-      }
-      if (scheme === 'file:') return;
+      const address = handOverAddress(url);
+      if (address === null) return;
       const command = openCommandFor(platform, env);
       if (!command) return;
-      const child = spawn(command.file, command.args(url), {
+      const child = spawn(command.file, command.args(address), {
         detached: true,
         stdio: 'ignore',
         shell: false,

@@ -2,9 +2,14 @@
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** Tells one user action (a click, a key press) from another; equal values are the same action. */
+export type UserGesture = string | number;
+
 export interface NavigationRequest {
   /** The target address as the engine reports it. */
   readonly url: string;
+  /** The user action behind the navigation, only where the engine's report of it cannot come from the page. */
+  readonly gesture?: UserGesture;
 }
 
 /**

@@ -1,6 +1,7 @@
-import type { UrlLauncher } from '../platform/url-launcher.js';
+import { handOverAddress, type UrlLauncher } from '../platform/url-launcher.js';
 import type { NavigationDecision, NavigationRequest } from '../platform/web-view.js';
 import { LOOPBACK_HOST } from '../app-address.js';
+import { HandOverBound } from './hand-over.js';
 
 /** Schemes whose addresses never leave the web view. */
 const INSIDE_SCHEMES: readonly string[] = ['about:', 'blob:', 'data:'];
@@ -27,14 +28,19 @@ export function placeOfAddress(address: string): AddressPlace {
 /**
  * The handler the web view asks before a main-frame navigation: local content
  * stays, anything else is handed to the system and the view stays where it is.
- * An unparsable address throws before any hand-over.
+ * An unparsable address throws before any hand-over. Hand-overs are bounded
+ * (HandOverBound); an address that may not leave the app (handOverAddress)
+ * is only prevented, and does not count against the bound.
  */
 export function createNavigationPolicy(
   launcher: UrlLauncher,
+  bound: HandOverBound = new HandOverBound(),
 ): (request: NavigationRequest) => NavigationDecision {
   return (request) => {
     if (placeOfAddress(request.url) === 'inside') return 'navigate';
-    launcher.launchUrl(request.url, 'externalApplication').catch(() => {});
+    const address = handOverAddress(request.url);
+    if (address !== null && bound.admit({ at: performance.now(), gesture: request.gesture }))
+      launcher.launchUrl(address, 'externalApplication').catch(() => {});
     return 'prevent';
   };
 }

@@ -1,3 +1,5 @@
+import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
+
 /** What the browser's argument list depends on. */
 export interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -35,6 +37,8 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     // Pages may open data: addresses in the main frame; the account check
     // that would call a Google server at start-up is skipped.
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+    // Device and permission requests refused before any page runs.
+    ...DEVICE_REFUSAL_FLAGS,
     // Chromium refuses to run its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
 import { browserFlags } from './browser-flags.js';
@@ -6,6 +7,7 @@ import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-p
 import type { CdpSession } from './cdp.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
+import { withoutExternalHandlers, writeExternalHandlerStandIns } from './external-schemes.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
 import { PageRecovery } from './page-recovery.js';
@@ -165,7 +167,7 @@ export class ChromiumToolkit implements Toolkit {
 
   private async openWindow(frame: AppFrame): Promise<PageTarget> {
     await mkdir(this.profileFolder, { recursive: true });
-    const env = await writeWindowTheme(
+    const themed = await writeWindowTheme(
       this.profileFolder,
       frame.title,
       frame.theme.screenBackground,
@@ -175,6 +177,11 @@ export class ChromiumToolkit implements Toolkit {
     // window, so no press on it ever reaches the page or the browser itself.
     const grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
     this.grabs = grabs;
+    // The app hands over what the page may not open; Chromium's own handler must not as well.
+    const env = withoutExternalHandlers(
+      themed,
+      await writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
+    );
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({

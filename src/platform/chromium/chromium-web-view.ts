@@ -3,6 +3,7 @@ import type {
   LoadRequestOptions,
   NavigationDecision,
   NavigationHandler,
+  UserGesture,
   WebViewController,
 } from '../web-view.js';
 import { CallQueue } from './call-queue.js';
@@ -25,7 +26,7 @@ export class ChromiumWebViewController implements WebViewController {
   private hooked = false;
   private history: PageHistory | null = null;
   private readonly navigation = new NavigationHook({
-    decide: (url) => this.decide(url),
+    decide: (url, gesture) => this.decide(url, gesture),
     load: (url) => {
       this.loadRequest(url).catch(() => {});
     },
@@ -88,11 +89,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  private decide(url: string): NavigationDecision {
+  private decide(url: string, gesture?: UserGesture): NavigationDecision {
     const handler = this.handler;
     if (!handler) return 'navigate';
     try {
-      return handler({ url });
+      return handler({ url, gesture });
     } catch {
       return 'prevent';
     }

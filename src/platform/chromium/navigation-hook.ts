@@ -1,4 +1,5 @@
-import type { NavigationDecision } from '../web-view.js';
+import type { NavigationDecision, UserGesture } from '../web-view.js';
+import { watchNonNetworkNavigations } from './external-schemes.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 import type { RequestVerdict } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
@@ -17,7 +18,7 @@ export function withoutFragment(address: string): string {
 /** What the hook needs from the web view that owns it. */
 export interface NavigationHookOwner {
   /** The app's answer for an address the page asked for; a throwing handler counts as prevent. */
-  decide(url: string): NavigationDecision;
+  decide(url: string, gesture?: UserGesture): NavigationDecision;
   /** Loads an allowed address the network hook did not see, as the view's own navigation. */
   load(url: string): void;
 }
@@ -47,9 +48,20 @@ export class NavigationHook {
     });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT });
     requests.setNavigationJudge((request) => this.judge(request.url, request.method));
+    // The same, seen from the browser side, for a page that blinds or lacks
+    // the navigation script; the view's own loads are not offered again.
+    watchNonNetworkNavigations(page, mainFrameId, (url) => {
+      if (!this.ownNavigations.delete(withoutFragment(url))) this.owner.decide(url);
+    });
     // target=_blank and window.open: the app has one view, so the address is
     // offered here; the new window itself is closed before it loads.
-    page.on('Page.windowOpen', ({ url }) => this.offer(url));
+    // Opening a window uses up the click's user activation, so the browser
+    // reports a gesture for one window per click at most: each is a gesture
+    // of its own. Other navigations carry no report a page cannot repeat.
+    let gestures = 0;
+    page.on('Page.windowOpen', ({ url, userGesture }) =>
+      this.offer(url, userGesture === true ? `window-open ${++gestures}` : undefined),
+    );
     // Network requests lose the fragment; the request for the navigation is
     // announced first, with the whole address, so the handler is asked about that.
     page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
@@ -59,8 +71,8 @@ export class NavigationHook {
   }
 
   /** An address the page asked for without the network hook seeing it: loaded when allowed. */
-  private offer(url: string): void {
-    if (this.owner.decide(url) === 'navigate') this.owner.load(url);
+  private offer(url: string, gesture?: UserGesture): void {
+    if (this.owner.decide(url, gesture) === 'navigate') this.owner.load(url);
   }
 
   private judge(requestUrl: string, method: string): RequestVerdict {

@@ -1,25 +1,6 @@
+import { cancelDevicePrompts, refuseDevicePermissions } from './device-refusals.js';
 import { FULLSCREEN_SCRIPT } from './page-hooks.js';
 import type { WebViewSurface } from './web-view-surface.js';
-
-// Permissions a page may ask for that touch the device or the user's data; all refused.
-const REFUSED_PERMISSIONS = [
-  'geolocation',
-  'camera',
-  'microphone',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'display-capture',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'hand-tracking',
-] as const;
 
 /**
  * The web view's default creation settings: how the engine answers what the
@@ -38,8 +19,7 @@ export async function applyPageDefaults({ browser, page }: WebViewSurface): Prom
   });
   await page.send('Security.enable');
   await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
-  for (const name of REFUSED_PERMISSIONS) {
-    await browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-  }
+  await refuseDevicePermissions(browser);
+  await cancelDevicePrompts(page);
   await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
 }

@@ -14,7 +14,9 @@ export const FULLSCREEN_SCRIPT = `(() => {
  * Main-frame navigations that never reach the network (mailto:, tel:, custom
  * schemes, about:, data:, blob:) are cancelled here and offered to the app,
  * which loads the address itself when the answer is navigate. http(s) is
- * left to the network hook; sub-frames are not offered.
+ * left to the network hook; sub-frames are not offered. Nothing depends on
+ * it: a page that blinds it or runs without scripts is judged from the
+ * browser side (watchNonNetworkNavigations).
  */
 export const NAVIGATION_SCRIPT = `(() => {
   if (window !== window.top || !window.navigation) return;

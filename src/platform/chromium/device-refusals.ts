@@ -1,0 +1,94 @@
+import type { CdpSession } from './cdp.js';
+
+/**
+ * Launch flags that take device access away from pages before any page runs.
+ * A page cannot undo them: they live in the browser's command line.
+ */
+export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
+  // Any permission that would ask the user is answered "no" without a prompt,
+  // including the ones not named in REFUSED_PERMISSIONS below.
+  '--deny-permission-prompts',
+  // getUserMedia and getDisplayMedia are answered by a stand-in for the
+  // capture dialogs that refuses every request: Chromium's screen-share
+  // picker ignores a denied display-capture permission and shows itself.
+  // Without "=deny" the stand-in grants everything: the device test's camera
+  // and microphone cases would show that.
+  '--use-fake-ui-for-media-stream=deny',
+  // The USB, HID, serial and Bluetooth choosers are not permission prompts and
+  // cannot be answered from outside; without the APIs a page cannot open them.
+  // Only the last --disable-blink-features counts, so the list stays the one.
+  '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth',
+];
+
+/**
+ * Permission names Chromium's permission overrides know, every one denied.
+ * Motion sensors, wake locks and clipboard writes are granted by default, so
+ * they must be named: a prompt that never shows refuses nothing.
+ */
+export const REFUSED_PERMISSIONS: readonly string[] = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'pointer-lock',
+  'screen-wake-lock',
+  'speaker-selection',
+  'storage-access',
+  'system-wake-lock',
+  'top-level-storage-access',
+  'web-app-installation',
+  'window-management',
+];
+
+// Descriptors whose plain name Chromium rejects: MIDI with system exclusive
+// messages, and clipboard writes of unsanitised data.
+const REFUSED_DESCRIPTORS: readonly object[] = [
+  { name: 'midi', sysex: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+];
+
+/**
+ * Denies every permission in the browser's default context. Names this build
+ * does not know are skipped, so one unknown name does not leave the rest granted.
+ */
+export async function refuseDevicePermissions(browser: CdpSession, browserContextId?: string): Promise<void> {
+  const descriptors = [...REFUSED_PERMISSIONS.map((name) => ({ name })), ...REFUSED_DESCRIPTORS];
+  await Promise.all(
+    descriptors.map((permission) =>
+      browser
+        .send('Browser.setPermission', {
+          permission,
+          setting: 'denied',
+          ...(browserContextId ? { browserContextId } : {}),
+        })
+        .catch(() => {}),
+    ),
+  );
+}
+
+/**
+ * A device chooser that reaches the DevTools protocol (Bluetooth, where a
+ * build still offers it) is cancelled at once, so no list of devices shows.
+ */
+export async function cancelDevicePrompts(page: CdpSession): Promise<void> {
+  page.on('DeviceAccess.deviceRequestPrompted', ({ id }: { id: string }) => {
+    page.send('DeviceAccess.cancelPrompt', { id }).catch(() => {});
+  });
+  await page.send('DeviceAccess.enable').catch(() => {});
+}

@@ -1,0 +1,71 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CdpSession } from './cdp.js';
+
+/**
+ * Chromium opens addresses of schemes it cannot load (mailto:, tel:, custom
+ * ones) itself: it asks `xdg-settings check default-url-scheme-handler` whether
+ * it is that scheme's handler, and if not runs xdg-open, after an "Open
+ * xdg-open?" dialog with "Always allow" for any scheme but mailto:. The app
+ * hands these addresses over itself, once and within its bound, so the browser
+ * gets stand-ins for both programs ahead of the real ones on its PATH:
+ * xdg-settings says "yes", which makes Chromium drop the address with no
+ * dialog, and xdg-open does nothing, should any path get past that answer.
+ */
+const STAND_INS: Readonly<Record<string, string>> = {
+  'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && { echo yes; exit 0; }\nexit 1\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+};
+
+/** Writes the stand-ins into `folder` (made if missing); resolves with it. */
+export async function writeExternalHandlerStandIns(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  for (const [name, script] of Object.entries(STAND_INS)) {
+    const file = path.join(folder, name);
+    await writeFile(file, script);
+    await chmod(file, 0o755);
+  }
+  return folder;
+}
+
+/** The browser's environment: `env` with the stand-ins' folder first on PATH. */
+export function withoutExternalHandlers(env: NodeJS.ProcessEnv, standIns: string): NodeJS.ProcessEnv {
+  return { ...env, PATH: env.PATH ? `${standIns}${path.delimiter}${env.PATH}` : standIns };
+}
+
+// The network hook sees these; everything else never reaches the network.
+const NETWORK_SCHEMES: readonly string[] = ['http:', 'https:'];
+
+function isNetworkAddress(address: string): boolean {
+  try {
+    return NETWORK_SCHEMES.includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+interface StartedNavigating {
+  readonly frameId: string;
+  readonly url: string;
+  readonly navigationType: string;
+}
+
+/**
+ * Calls `listener` with the address of each new main-frame navigation that
+ * never reaches the network (mailto:, tel:, custom schemes, data:, about:,
+ * blob:). The browser reports the start of every navigation of a frame, from
+ * a script-less page or a data: page alike, and no page script can cancel or
+ * alter that report. Steps through history, reloads and moves within the
+ * document are not new navigations and are left out. Returns the unsubscribe.
+ * Needs Page.enable on `page`.
+ */
+export function watchNonNetworkNavigations(
+  page: CdpSession,
+  mainFrameId: string,
+  listener: (url: string) => void,
+): () => void {
+  return page.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }: StartedNavigating) => {
+    if (frameId !== mainFrameId || navigationType !== 'differentDocument') return;
+    if (!isNetworkAddress(url)) listener(url);
+  });
+}
