@@ -14,8 +14,9 @@ function recordingLauncher(): UrlLauncher & { launched: string[] } {
   };
 }
 
-// [address, decision]; every prevent is handed over with the address as given.
-const cases: [string, 'navigate' | 'prevent'][] = [
+// [address, decision]; every prevent is handed over with the address as given,
+// except a refusal, which is handed to nobody.
+const cases: [string, 'navigate' | 'prevent' | 'refuse'][] = [
   ['http://127.0.0.1:8731/level2.html', 'navigate'],
   ['http://127.0.0.1:9000/', 'navigate'],
   ['https://127.0.0.1/', 'navigate'],
@@ -25,7 +26,17 @@ const cases: [string, 'navigate' | 'prevent'][] = [
   ['about:blank', 'navigate'],
   ['ABOUT:srcdoc', 'navigate'],
   ['blob:http://127.0.0.1:8731/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
-  ['blob:https://example.invalid/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['blob:http://127.0.0.1:9000/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['BLOB:HTTP://0x7f.0.0.1:8731/0c3f6f4e', 'navigate'],
+  // A blob: belongs to the origin that made it; another host's is refused.
+  ['blob:https://example.invalid/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'refuse'],
+  ['blob:http://localhost:9611/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'refuse'],
+  ['blob:http://127.0.0.2/0c3f6f4e', 'refuse'],
+  ['blob:http://127.0.0.1.evil.example/0c3f6f4e', 'refuse'],
+  ['blob:http://127.0.0.1@evil.example/0c3f6f4e', 'refuse'],
+  ['blob:null/0c3f6f4e', 'refuse'], // made by an opaque origin: a data: page or a sandboxed frame
+  ['blob:file:///tmp/0c3f6f4e', 'refuse'],
+  ['blob:blob:http://127.0.0.1/0c3f6f4e', 'refuse'],
   ['data:text/html,<p>hi</p>', 'navigate'],
   ['http://localhost:8731/index.html', 'prevent'],
   ['https://example.invalid/path?q=1#part', 'prevent'],
@@ -45,7 +56,7 @@ for (const [address, decision] of cases) {
   test(`${address} → ${decision}`, () => {
     const launcher = recordingLauncher();
     const policy = createNavigationPolicy(launcher);
-    assert.equal(policy({ url: address }), decision);
+    assert.equal(policy({ url: address }), decision === 'refuse' ? 'prevent' : decision);
     assert.deepEqual(launcher.launched, decision === 'prevent' ? [address] : []);
   });
 }
