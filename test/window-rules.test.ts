@@ -187,13 +187,24 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       if (e.frameId === browser.pageTargetId) started.push(e.url);
     });
     try {
+      const frame = await foreignFrame();
+      await waitFor('the foreign frame to offer its blob: link', async () => {
+        const { result } = await frame.send('Runtime.evaluate', {
+          expression: `document.getElementById('to-top')?.href.startsWith('blob:')`,
+        });
+        return result.value === true ? true : undefined;
+      });
       // A real click on the link, which fills the frame at the top left.
-      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-        await page.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+      const isForeignBlob = (u: string) => u.startsWith(`blob:http://localhost:${foreign.port}/`);
+      // Real clicks on the link, which fills the frame at the top left. The
+      // first press over a cross-origin frame may only reach it as focus, so
+      // the click is repeated (at most five times) until the navigation starts.
+      for (let i = 0; i < 5 && !started.some(isForeignBlob); i++) {
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+          await page.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+        await sleep(400);
       }
-      const blob = await waitFor('the foreign blob: navigation to start', () =>
-        started.find((u) => u.startsWith(`blob:http://localhost:${foreign.port}/`)),
-      );
+      const blob = await waitFor('the foreign blob: navigation to start', () => started.find(isForeignBlob));
       await sleep(700);
       const { current, urls } = await history();
       assert.equal(current, start);
