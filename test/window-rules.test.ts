@@ -201,7 +201,13 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       // the click is repeated (at most five times) until the navigation starts.
       for (let i = 0; i < 5 && !started.some(isForeignBlob); i++) {
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
-          await page.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+          await page.send('Input.dispatchMouseEvent', {
+            type,
+            x: 100,
+            y: 100,
+            button: 'left',
+            clickCount: 1,
+          });
         await sleep(400);
       }
       const blob = await waitFor('the foreign blob: navigation to start', () => started.find(isForeignBlob));
@@ -270,6 +276,20 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       assert.equal((await history()).current, start);
     });
   }
+
+  test('a link opened in a new window by a middle click: handed over once, no second target', async () => {
+    const count = (await opener.addresses()).length;
+    const foreignBefore = foreign.requests.length;
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await page.send('Input.dispatchMouseEvent', { type, x: 550, y: 100, button: 'middle', clickCount: 1 });
+    const url = `http://localhost:${foreign.port}/landed.html?clicked`;
+    assert.deepEqual(await settledHandOvers(count, 1), [url]);
+    await waitFor('a single page target', async () =>
+      (await pageTargets()).length === 1 ? true : undefined,
+    );
+    assert.deepEqual(foreign.requests.slice(foreignBefore), [], 'no window fetched the address');
+    assert.equal((await history()).current, start);
+  });
 
   test('window.open of a local address loads it in the one window', async () => {
     const count = (await opener.addresses()).length;

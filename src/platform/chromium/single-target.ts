@@ -26,6 +26,10 @@ interface Attached {
 // one it caught is closed at once.
 const UNATTACHED_CLOSE_MS = 1000;
 
+// Closed windows remembered, so that a request of one still in flight fails;
+// far more than can be closing at one time.
+const CLOSED_IDS_KEPT = 256;
+
 /**
  * No second page target survives, whoever opened it: a new window is caught
  * by browser-level auto-attach while it waits for the debugger, before its
@@ -48,43 +52,32 @@ export async function installSingleTarget({
     'Target.attachToBrowserTarget',
   );
   const browser = connection.session(browserSessionId);
-  const handled = new Set<string>();
+  const closed = new RecentIds(CLOSED_IDS_KEPT);
 
   const close = (targetId: string) => {
-    handled.add(targetId);
+    if (closed.has(targetId)) return;
+    closed.add(targetId);
     browser.send('Target.closeTarget', { targetId }).catch(() => {});
   };
-  const release = (session: CdpSession) => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
 
   browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: Attached) => {
     const session = connection.session(sessionId);
-    if (targetInfo.targetId === keepTargetId || targetInfo.type !== 'page') {
-      if (waitingForDebugger) void release(session);
-      browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return;
-    }
-    // Requests it still makes before the close lands fail, so nothing is
-    // fetched for it (a noopener window gets that far).
-    session.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => {
-      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
-    });
-    session
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-      .catch(() => {})
-      .finally(() => {
-        close(targetInfo.targetId);
-        if (waitingForDebugger) void release(session);
-      });
+    const foreign = targetInfo.type === 'page' && targetInfo.targetId !== keepTargetId;
+    if (foreign) close(targetInfo.targetId);
+    if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (!foreign) browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   });
   browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
-    setTimeout(() => {
-      if (!handled.has(targetInfo.targetId)) close(targetInfo.targetId);
-    }, UNATTACHED_CLOSE_MS).unref();
+    setTimeout(() => close(targetInfo.targetId), UNATTACHED_CLOSE_MS).unref();
   });
-  browser.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
-    handled.delete(targetId);
+  // A window Chromium opens itself for a link (middle click) starts loading
+  // before it can be held, so document requests are judged browser-wide: a
+  // page's main frame other than the window's own fetches nothing.
+  browser.on('Fetch.requestPaused', (event: { requestId: string; frameId: string }) => {
+    judgeRequest(browser, keepTargetId, closed, event).catch(() => {});
   });
+  await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
 
   const { sessionId: pageSessionId } = await connection.browser.send<{ sessionId: string }>(
     'Target.attachToTarget',
@@ -102,13 +95,49 @@ export async function installSingleTarget({
   // Windows opened before this point.
   const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
   for (const info of targetInfos) {
-    if (info.type === 'page' && info.targetId !== keepTargetId && !handled.has(info.targetId))
-      close(info.targetId);
+    if (info.type === 'page' && info.targetId !== keepTargetId) close(info.targetId);
   }
 }
 
+async function judgeRequest(
+  browser: CdpSession,
+  keepTargetId: string,
+  closed: RecentIds,
+  { requestId, frameId }: { requestId: string; frameId: string },
+): Promise<void> {
+  const go = () => browser.send('Fetch.continueRequest', { requestId });
+  const stop = () => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  if (frameId === keepTargetId) return void (await go());
+  if (closed.has(frameId)) return void (await stop());
+  // A page's main frame has the page's target id; a sub-frame of the window
+  // is no page target (a cross-origin one is an iframe target).
+  const type = await browser
+    .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
+    .then(
+      ({ targetInfo }) => targetInfo.type,
+      () => null,
+    );
+  if (type === 'page' || closed.has(frameId)) return void (await stop());
+  await go();
+}
+
+/** A set that forgets its oldest ids past a bound. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly bound: number) {}
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+  add(id: string): void {
+    this.ids.add(id);
+    if (this.ids.size > this.bound) this.ids.delete(this.ids.values().next().value as string);
+  }
+}
+
+const NEW_WINDOW_DISPOSITIONS = new Set(['newTab', 'newWindow']);
+
 /**
- * Page.windowOpen from this frame's document and, through auto-attach, from
+ * Page.windowOpen and new-window link openings from this frame's document and, through auto-attach, from
  * every cross-origin frame below it; each frame is held until it is watched.
  */
 async function watchWindowOpens(
@@ -118,6 +147,11 @@ async function watchWindowOpens(
 ): Promise<void> {
   session.on('Page.windowOpen', (event: CdpParams) => {
     if (typeof event.url === 'string') offer(event.url);
+  });
+  // A link opened in a new window by the user (middle click, Shift or Ctrl):
+  // Chromium opens it itself, without a Page.windowOpen.
+  session.on('Page.frameRequestedNavigation', (event: CdpParams) => {
+    if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string') offer(event.url);
   });
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo }: Attached) => {
     const child = connection.session(sessionId);
