@@ -1,9 +1,12 @@
 import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
 
+/** Where sessions come from: the browser's own, and any flattened one by id. */
+export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
+
 export type GateDecision = 'navigate' | 'prevent';
 
 export interface NavigationGateOptions {
-  readonly connection: CdpConnection;
+  readonly connection: CdpSessions;
   /** The window's page target; its main frame is the one judged. */
   readonly targetId: string;
   /**

@@ -1,7 +1,8 @@
-import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
+import type { CdpParams, CdpSession } from './cdp.js';
+import type { CdpSessions } from './navigation-gate.js';
 
 export interface SingleTargetOptions {
-  readonly connection: CdpConnection;
+  readonly connection: CdpSessions;
   /** The window's page: the one page target that stays. */
   readonly keepTargetId: string;
   /**
@@ -141,7 +142,7 @@ const NEW_WINDOW_DISPOSITIONS = new Set(['newTab', 'newWindow']);
  * every cross-origin frame below it; each frame is held until it is watched.
  */
 async function watchWindowOpens(
-  connection: CdpConnection,
+  connection: CdpSessions,
   session: CdpSession,
   offer: (url: string) => void,
 ): Promise<void> {
