@@ -138,7 +138,8 @@ desktopSuite('what pages get from the web view', () => {
     );
     const authorizations: (string | undefined)[] = [];
     const guarded = createHttpServer((req, res) => {
-      authorizations.push(req.headers.authorization);
+      // The browser's own favicon request for the refusal page is not the page's.
+      if (req.url === '/private') authorizations.push(req.headers.authorization);
       res.writeHead(401, { 'www-authenticate': 'Basic realm="test"' }).end('not allowed');
     });
     const listen = async (server: Server) => {

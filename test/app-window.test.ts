@@ -50,6 +50,7 @@ desktopSuite('the window', () => {
     const folder = createFolderAssetStore(FIXTURE_WEB);
     const app = await start({
       startPath: '/held.html',
+      drivePage: false,
       store: {
         async load(key) {
           if (key !== 'assets/web/held.html') return folder.load(key);

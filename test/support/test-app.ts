@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
 import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js';
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
+import { waitFor } from './wait.js';
 
 /** The tests' own small web content (the app's packaged content is not used). */
 export const FIXTURE_WEB = fileURLToPath(new URL('../../../test/fixtures/web/', import.meta.url));
@@ -57,6 +58,12 @@ export interface TestAppOptions {
   /** A server kept from an earlier run, so the origin (and its storage) stays the same. */
   readonly server?: Server;
   readonly openerBin?: string;
+  /**
+   * Whether the test drives the page (the default). The driver takes over a
+   * page only once its first load has committed, so a test that holds the
+   * first answer back goes without it.
+   */
+  readonly drivePage?: boolean;
 }
 
 export interface TestApp {
@@ -70,6 +77,7 @@ export interface TestApp {
   /** Resolves with the status the app ended with. */
   readonly exited: Promise<number>;
   readonly toolkit: ChromiumToolkit;
+  /** Ends the app as a user's close would, and waits for its browser to end. */
   close(): Promise<void>;
 }
 
@@ -86,7 +94,14 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: options.display };
   delete env.WAYLAND_DISPLAY;
   if (options.openerBin) env.PATH = `${options.openerBin}${path.delimiter}${env.PATH ?? ''}`;
-  const toolkit = new ChromiumToolkit({ env, profileFolder: options.profileFolder, exit });
+  // A port file left by an earlier run on this profile would name a port long closed.
+  await rm(path.join(options.profileFolder, 'DevToolsActivePort'), { force: true });
+  const toolkit = new ChromiumToolkit({
+    env,
+    profileFolder: options.profileFolder,
+    exit: (status) => exit(status),
+    debuggingPort: true,
+  });
   // Bound before start-up, since the start address needs the ephemeral port;
   // start-up's own server step then only starts counting requests.
   server ??= await listenAssets(0);
@@ -110,9 +125,15 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
     startAddress: `${origin}${options.startPath ?? '/index.html'}`,
   });
-  const page = toolkit.page!;
+  const driver = options.drivePage === false ? null : await connectDriver(options.profileFolder);
+  const page = driver
+    ? await waitFor("the window's page in the driver", () => driver.contexts()[0]?.pages()[0])
+    : null;
   return {
-    page,
+    get page(): Page {
+      if (!page) throw new Error('this test app was started without a driver on its page');
+      return page;
+    },
     origin,
     server,
     requests,
@@ -121,8 +142,22 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     toolkit,
     async close() {
       await toolkit.closeApp().catch(() => {});
+      await driver?.close().catch(() => {});
     },
   };
+}
+
+/**
+ * The test driver (playwright-core, a test-only dependency) on the DevTools
+ * port the toolkit opens for tests beside its own pipe.
+ */
+async function connectDriver(profileFolder: string): Promise<Browser> {
+  const portFile = path.join(profileFolder, 'DevToolsActivePort');
+  const port = await waitFor("the browser's DevTools port", async () => {
+    const text = await readFile(portFile, 'utf8').catch(() => '');
+    return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+  });
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }
 
 export function stopServer(server: Server | undefined): void {

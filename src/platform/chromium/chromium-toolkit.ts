@@ -1,49 +1,105 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
 import type { AppFrame, BackGuardView, Toolkit, View } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
-import { ChromiumWebViewController, toRgba, type WebViewSurface } from './chromium-web-view.js';
+import { browserFlags } from './browser-flags.js';
+import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
+import type { CdpSession } from './cdp.js';
+import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
+import { PageBindings } from './page-bindings.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
+import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
+import { RequestInterception } from './request-interception.js';
+import type { WebViewSurface } from './web-view-surface.js';
+import { coverScreen } from './window-bounds.js';
+import { writeWindowTheme } from './window-theme.js';
+
+// Long enough for Chromium to write its cookies and storage on a slow disk;
+// past it the browser is ended by force so the app never hangs on its way out.
+const GRACEFUL_CLOSE_MS = 10_000;
+
+/**
+ * A module installed on the window's page (navigation rules, device refusals
+ * and the like): called once with the browser's session, the page's session
+ * and the page's target id, while the page is still held before it runs, so
+ * it sees every navigation from the first. The page's Page and Runtime domains
+ * are already enabled.
+ */
+export type PageSessionHook = (
+  browser: CdpSession,
+  page: CdpSession,
+  targetId: string,
+) => void | Promise<void>;
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The web view's storage; $XDG_DATA_HOME/velmora unless a test gives its own. */
   readonly profileFolder?: string;
-  /** Ends the process; tests that run the app in-process record the status instead. */
-  readonly exit?: (status: number) => void;
+  /**
+   * Ends the app: status 0 after a close the user or the app asked for, else
+   * non-zero with one line saying what happened. Tests that run the app
+   * in-process record it instead.
+   */
+  readonly exit?: (status: number, problem?: string) => void;
+  /** Test tools only: opens a DevTools port beside the pipe (see debuggingPortFile). Never set by the app. */
+  readonly debuggingPort?: boolean;
 }
 
-function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+function describeBrowserEnd({ code, signal }: BrowserExit): string {
+  const how = signal ? `signal ${signal}` : code === null ? 'it could not be started' : `exit code ${code}`;
+  return `the browser ended unexpectedly (${how})`;
 }
 
 /**
- * The toolkit over one Chromium window in kiosk mode: no browser controls, no
- * infobar, WM_CLASS set to the app's title, a persistent profile of its own.
+ * The toolkit over one Chromium window in kiosk mode, driven over the
+ * browser's own DevTools pipe: no browser controls, no infobar, WM_CLASS set
+ * to the app's title, a persistent profile of its own.
  */
 export class ChromiumToolkit implements Toolkit {
   private readonly env: NodeJS.ProcessEnv;
-  private readonly exit: (status: number) => void;
+  private readonly exit: (status: number, problem?: string) => void;
   private browserPath = '';
   private profileFolder = '';
   private fullScreenRequested = false;
   private readonly fullScreen = createDeferred<void>();
-  private surface: WebViewSurface | null = null;
+  private readonly pageHooks: PageSessionHook[] = [];
+  private browser: BrowserProcess | null = null;
+  private target: PageTarget | null = null;
   private backGuard: BackGuardView | null = null;
+  private closing: Promise<void> | null = null;
+  /** Set once the window is up; an end before that fails start-up instead. */
+  private running = false;
 
   constructor(private readonly options: ChromiumToolkitOptions = {}) {
     this.env = options.env ?? process.env;
-    this.exit = options.exit ?? ((status) => process.exit(status));
+    this.exit =
+      options.exit ??
+      ((status, problem) => {
+        if (problem) console.error(problem);
+        process.exit(status);
+      });
     this.fullScreen.promise.catch(() => {});
   }
 
   /** The window's page once the app runs; for tests and tools. */
-  get page(): Page | null {
-    return this.surface?.page ?? null;
+  get pageTarget(): PageTarget | null {
+    return this.target;
+  }
+
+  /** The browser's main process once it runs. */
+  get browserProcess(): BrowserProcess | null {
+    return this.browser;
+  }
+
+  get profile(): string {
+    return this.profileFolder;
+  }
+
+  /** Installs a module on the window's page when it is attached; see PageSessionHook. */
+  onPageSession(hook: PageSessionHook): void {
+    this.pageHooks.push(hook);
   }
 
   async initialize(): Promise<void> {
@@ -54,7 +110,7 @@ export class ChromiumToolkit implements Toolkit {
 
   requestFullScreen(): Promise<void> {
     this.fullScreenRequested = true;
-    if (this.surface) this.applyFullScreen(this.surface);
+    if (this.target) this.applyFullScreen(this.target);
     return this.fullScreen.promise;
   }
 
@@ -63,16 +119,83 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async runApp(frame: AppFrame): Promise<void> {
-    const surface = await this.openWindow(frame);
-    this.surface = surface;
-    if (this.fullScreenRequested) this.applyFullScreen(surface);
+    const target = await this.openWindow(frame);
+    const surface = await this.preparePage(target, frame);
+    for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
     const state = frame.home.createState();
     state.initState();
     this.mount(state.build(), surface);
+    await releasePage(target);
+    this.target = target;
+    this.running = true;
+    if (this.fullScreenRequested) this.applyFullScreen(target);
   }
 
-  async closeApp(): Promise<void> {
-    await this.surface?.context.close();
+  /** Lets the browser write its storage and end; forced past a bound. Resolves once it has ended. */
+  closeApp(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return Promise.resolve();
+    this.closing ??= (async () => {
+      await browser.cdp.browser.send('Browser.close').catch(() => {});
+      const ended = await Promise.race([
+        browser.exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), GRACEFUL_CLOSE_MS).unref()),
+      ]);
+      if (!ended) browser.child.kill('SIGKILL');
+      await browser.exited;
+    })();
+    return this.closing;
+  }
+
+  private async openWindow(frame: AppFrame): Promise<PageTarget> {
+    await mkdir(this.profileFolder, { recursive: true });
+    const env = await writeWindowTheme(
+      this.profileFolder,
+      frame.title,
+      frame.theme.screenBackground,
+      this.env,
+    );
+    const browser = spawnBrowser({
+      executablePath: this.browserPath,
+      args: browserFlags({
+        title: frame.title,
+        profileFolder: this.profileFolder,
+        isRoot: process.getuid?.() === 0,
+        debuggingPort: this.options.debuggingPort,
+      }),
+      env,
+    });
+    this.browser = browser;
+    void browser.exited.then((end) => {
+      if (!this.running) return;
+      // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
+      if (this.closing || end.code === 0) this.exit(0);
+      else this.exit(1, describeBrowserEnd(end));
+    });
+    return attachFirstPage(browser.cdp);
+  }
+
+  private async preparePage(target: PageTarget, frame: AppFrame): Promise<WebViewSurface> {
+    const { browser, page } = target;
+    // Blank and of the screen's colour until the page loads.
+    await page.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: toRgba(frame.theme.screenBackground),
+    });
+    await page.send('Page.enable');
+    const bindings = await PageBindings.install(page);
+    const mainFrameId = bindings.mainFrame;
+    const requests = await RequestInterception.install(page, mainFrameId);
+    await bindings.add(BACK_BINDING, () => this.dispatchBack());
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_KEYS_SCRIPT });
+    // Key events reach the page only while it has the focus.
+    page.on('Page.domContentEventFired', () => {
+      page.send('Page.bringToFront').catch(() => {});
+    });
+    // The window closed by the user: the app ends as on a close it asked for.
+    browser.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId === target.targetId) this.closeApp().catch(() => {});
+    });
+    return { ...target, mainFrameId, bindings, requests };
   }
 
   private mount(view: View, surface: WebViewSurface): void {
@@ -107,97 +230,7 @@ export class ChromiumToolkit implements Toolkit {
     }
   }
 
-  // The window shows the GTK theme's background until its first frame: a
-  // theme of the app's own, the default one with the screen colour, keeps
-  // that moment sky blue instead of grey.
-  private async writeWindowTheme(frame: AppFrame): Promise<string> {
-    const dataDir = path.join(this.profileFolder, 'window-theme');
-    const themeDir = path.join(dataDir, 'themes', frame.title, 'gtk-3.0');
-    await mkdir(themeDir, { recursive: true });
-    const color = cssColor(frame.theme.screenBackground);
-    await writeFile(
-      path.join(themeDir, 'gtk.css'),
-      `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\n` +
-        `window, .background { background-color: ${color}; }\n`,
-    );
-    return dataDir;
-  }
-
-  private async openWindow(frame: AppFrame): Promise<WebViewSurface> {
-    await mkdir(this.profileFolder, { recursive: true });
-    const themeData = await this.writeWindowTheme(frame);
-    const dataDirs = this.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
-    const context: BrowserContext = await chromium.launchPersistentContext(this.profileFolder, {
-      executablePath: this.browserPath,
-      headless: false,
-      args: [
-        '--kiosk',
-        `--class=${frame.title}`,
-        // Pages may open data: addresses in the main frame, which stay inside
-        // the app. Only the last --enable-features counts, so the driver's own
-        // feature that keeps start-up off the network is named again.
-        '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
-      ],
-      // No "controlled by automated test software" infobar.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The page takes the window's size, whatever the screen.
-      viewport: null,
-      env: { ...this.env, GTK_THEME: frame.title, XDG_DATA_DIRS: `${themeData}${path.delimiter}${dataDirs}` },
-      // Chromium refuses its sandbox only when run as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      acceptDownloads: false,
-      // Without credentials the driver leaves authentication to Chromium's
-      // login dialog; empty ones are tried once and then the request is cancelled.
-      httpCredentials: { username: '', password: '' },
-    });
-    context.on('close', () => this.exit(0));
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    // Blank and of the screen's colour until the page loads.
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: toRgba(frame.theme.screenBackground),
-    });
-    await context.exposeBinding(BACK_BINDING, ({ page: from }) => {
-      if (from === page) this.dispatchBack();
-    });
-    await context.addInitScript(BACK_KEYS_SCRIPT);
-    // Key events reach the page only while it has the focus.
-    page.on('domcontentloaded', () => {
-      page.bringToFront().catch(() => {});
-    });
-    return { context, page, cdp };
-  }
-
-  // Without a window manager nothing makes the kiosk window cover the screen:
-  // the bounds are set to the screen's, then the state to full screen. X11
-  // Chromium keeps a normal window one pixel short of the screen, so it is
-  // given one pixel more where that happens.
-  private applyFullScreen({ page, cdp }: WebViewSurface): void {
-    (async () => {
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      const screen = await page.evaluate(() => ({
-        width: window.screen.width,
-        height: window.screen.height,
-      }));
-      const covers = (b: typeof bounds) =>
-        (b.left ?? 1) <= 0 &&
-        (b.top ?? 1) <= 0 &&
-        (b.width ?? 0) >= screen.width &&
-        (b.height ?? 0) >= screen.height;
-      if (bounds.windowState === 'fullscreen' && covers(bounds)) return;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: 0, top: 0, width: screen.width, height: screen.height },
-      });
-      const normal = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
-      if (!covers(normal)) {
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 },
-        });
-      }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-    })().then(this.fullScreen.resolve, this.fullScreen.reject);
+  private applyFullScreen(target: PageTarget): void {
+    coverScreen(target).then(this.fullScreen.resolve, this.fullScreen.reject);
   }
 }

@@ -11,7 +11,7 @@ export const NAVIGATE_BINDING = '__velmoraNavigate';
  * Runs in every frame, since the focus may be in a sub-frame.
  */
 export const BACK_KEYS_SCRIPT = `(() => {
-  const report = () => { try { window[${JSON.stringify(BACK_BINDING)}](); } catch {} };
+  const report = () => { try { window[${JSON.stringify(BACK_BINDING)}](''); } catch {} };
   const isBackKey = (e) => e.key === 'BrowserBack' || e.key === 'GoBack' ||
     (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.shiftKey && !e.metaKey);
   addEventListener('keydown', (e) => {

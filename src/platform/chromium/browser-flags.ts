@@ -1,0 +1,42 @@
+/** What the browser's argument list depends on. */
+export interface BrowserFlagsInput {
+  /** The app's title: the window's WM_CLASS. */
+  readonly title: string;
+  readonly profileFolder: string;
+  readonly isRoot: boolean;
+  /** Test tools only: a DevTools port beside the pipe, for a driver of their own. */
+  readonly debuggingPort?: boolean;
+}
+
+/**
+ * The browser's whole argument list (the DevTools pipe is added by the
+ * launcher). Each flag is here because the app needs it; nothing is taken
+ * from a test driver's defaults, so the popup blocker, the hang monitor and
+ * the system's password store stay as Chromium ships them.
+ */
+export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: BrowserFlagsInput): string[] {
+  return [
+    // One full-screen window without tabs, toolbar, menus or infobars.
+    '--kiosk',
+    // The window manager and the task bar know the window by the app's name.
+    `--class=${title}`,
+    // The app's own profile: the page's storage lives there, apart from the user's browser.
+    `--user-data-dir=${profileFolder}`,
+    // Start-up stays off the network and shows no first-run or default-browser prompt.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // A start after an unclean end shows no "restore pages?" bubble.
+    '--hide-crash-restore-bubble',
+    // Pages may open data: addresses in the main frame; the account check
+    // that would call a Google server at start-up is skipped.
+    '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+    // Chromium refuses to run its sandbox as root.
+    ...(isRoot ? ['--no-sandbox'] : []),
+    ...(debuggingPort ? ['--remote-debugging-port=0'] : []),
+    // The first page is blank; the app loads its own once the page's hooks are in place.
+    'about:blank',
+  ];
+}

@@ -1,0 +1,77 @@
+import type { NavigationDecision } from '../web-view.js';
+import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
+import type { RequestVerdict } from './request-interception.js';
+import type { WebViewSurface } from './web-view-surface.js';
+
+// Network requests carry no fragment, so addresses are compared without one.
+export function withoutFragment(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
+/** What the hook needs from the web view that owns it. */
+export interface NavigationHookOwner {
+  /** The app's answer for an address the page asked for; a throwing handler counts as prevent. */
+  decide(url: string): NavigationDecision;
+  /** Loads an allowed address the network hook did not see, as the view's own navigation. */
+  load(url: string): void;
+}
+
+/**
+ * Where the page's main-frame navigations are judged: http(s) requests as
+ * they leave, other schemes in the page's navigate event, new windows as
+ * they are asked for. Navigations the view starts itself (loading an address,
+ * stepping back) are registered first and let through unasked.
+ */
+export class NavigationHook {
+  /** Addresses (without fragment) the view loads itself. */
+  private readonly ownNavigations = new Set<string>();
+  /** Full addresses (fragment included) of navigations the page asked for, by address without fragment. */
+  private readonly requestedAddresses = new Map<string, string>();
+
+  constructor(private readonly owner: NavigationHookOwner) {}
+
+  /** Marks a navigation as the view's own, so it is not offered to the handler. */
+  expectOwn(url: string): void {
+    this.ownNavigations.add(withoutFragment(url));
+  }
+
+  async install({ page, bindings, requests, mainFrameId }: WebViewSurface): Promise<void> {
+    await bindings.add(NAVIGATE_BINDING, (url, caller) => {
+      if (caller.isMainFrame) this.offer(url);
+    });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT });
+    requests.setNavigationJudge((request) => this.judge(request.url, request.method));
+    // target=_blank and window.open: the app has one view, so the address is
+    // offered here; the new window itself is closed before it loads.
+    page.on('Page.windowOpen', ({ url }) => this.offer(url));
+    // Network requests lose the fragment; the request for the navigation is
+    // announced first, with the whole address, so the handler is asked about that.
+    page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId === mainFrameId && /^https?:/i.test(url))
+        this.requestedAddresses.set(withoutFragment(url), url);
+    });
+  }
+
+  /** An address the page asked for without the network hook seeing it: loaded when allowed. */
+  private offer(url: string): void {
+    if (this.owner.decide(url) === 'navigate') this.owner.load(url);
+  }
+
+  private judge(requestUrl: string, method: string): RequestVerdict {
+    const key = withoutFragment(requestUrl);
+    const address = this.requestedAddresses.get(key) ?? requestUrl;
+    this.requestedAddresses.delete(key);
+    if (this.ownNavigations.delete(key)) {
+      // Stepping back onto the answer of a submitted form loads the page
+      // afresh with GET: the form is not sent again.
+      return method === 'POST' ? { kind: 'continue-as-get' } : { kind: 'continue' };
+    }
+    return this.owner.decide(address) === 'navigate' ? { kind: 'continue' } : { kind: 'abort' };
+  }
+}

@@ -1,0 +1,53 @@
+import type { CdpSession } from './cdp.js';
+
+/** Which frame called a binding. */
+export interface BindingCaller {
+  readonly frameId: string;
+  readonly isMainFrame: boolean;
+}
+
+export type BindingHandler = (payload: string, caller: BindingCaller) => void;
+
+/**
+ * Functions the page's scripts may call, in every frame of the page's target,
+ * each call reported with the frame it came from. A binding takes exactly one
+ * string argument.
+ */
+export class PageBindings {
+  private readonly handlers = new Map<string, BindingHandler>();
+  /** Frame of each of the page's default execution contexts. */
+  private readonly frames = new Map<number, string>();
+  private mainFrameId = '';
+
+  /** The id of the page's main frame, which stays the same for the page's life. */
+  get mainFrame(): string {
+    return this.mainFrameId;
+  }
+
+  private constructor(private readonly page: CdpSession) {}
+
+  static async install(page: CdpSession): Promise<PageBindings> {
+    const bindings = new PageBindings(page);
+    page.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault) bindings.frames.set(context.id, context.auxData.frameId);
+    });
+    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      bindings.frames.delete(executionContextId);
+    });
+    page.on('Runtime.executionContextsCleared', () => bindings.frames.clear());
+    page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const handler = bindings.handlers.get(name);
+      const frameId = bindings.frames.get(executionContextId);
+      if (!handler || frameId === undefined) return;
+      handler(payload, { frameId, isMainFrame: frameId === bindings.mainFrameId });
+    });
+    await page.send('Runtime.enable');
+    bindings.mainFrameId = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+    return bindings;
+  }
+
+  async add(name: string, handler: BindingHandler): Promise<void> {
+    this.handlers.set(name, handler);
+    await this.page.send('Runtime.addBinding', { name });
+  }
+}

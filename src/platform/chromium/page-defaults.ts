@@ -1,0 +1,45 @@
+import { FULLSCREEN_SCRIPT } from './page-hooks.js';
+import type { WebViewSurface } from './web-view-surface.js';
+
+// Permissions a page may ask for that touch the device or the user's data; all refused.
+const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'hand-tracking',
+] as const;
+
+/**
+ * The web view's default creation settings: how the engine answers what the
+ * page itself asks for. A setting the engine refuses is skipped.
+ */
+export async function applyPageDefaults({ browser, page }: WebViewSurface): Promise<void> {
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT });
+  // Intercepting makes Chromium hand file choosers to us instead of opening a dialog; each gets no file.
+  page.on('Page.fileChooserOpened', ({ backendNodeId }) => {
+    page.send('DOM.setFileInputFiles', { files: [], backendNodeId }).catch(() => {});
+  });
+  await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  // A certificate error cancels the load instead of showing a page that offers to go on.
+  page.on('Security.certificateError', ({ eventId }) => {
+    page.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+  });
+  await page.send('Security.enable');
+  await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
+  for (const name of REFUSED_PERMISSIONS) {
+    await browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+  }
+  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+}

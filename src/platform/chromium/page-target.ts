@@ -1,0 +1,53 @@
+import type { CdpConnection, CdpSession } from './cdp.js';
+
+/** The window's one page: the browser's own session and a flattened session on the page's target. */
+export interface PageTarget {
+  readonly browser: CdpSession;
+  readonly page: CdpSession;
+  readonly targetId: string;
+}
+
+interface AttachedToTarget {
+  readonly sessionId: string;
+  readonly targetInfo: { readonly targetId: string; readonly type: string };
+  readonly waitingForDebugger: boolean;
+}
+
+/**
+ * Attaches to every target the browser has or makes, each held before it
+ * runs. The first page is the window's and is handed back still held, so the
+ * caller can set it up before it paints or loads; every later page (a new
+ * window, target=_blank) is closed before it loads anything, and other targets
+ * (workers) are let run and left.
+ */
+export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
+  const browser = connection.browser;
+  return new Promise<PageTarget>((resolve, reject) => {
+    let first: string | null = null;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }: AttachedToTarget) => {
+      const session = connection.session(sessionId);
+      if (targetInfo.type === 'page' && first === null) {
+        first = targetInfo.targetId;
+        resolve({ browser, page: session, targetId: targetInfo.targetId });
+        return;
+      }
+      if (targetInfo.type === 'page') {
+        browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      session
+        .send('Runtime.runIfWaitingForDebugger')
+        .then(() => browser.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => {});
+    });
+    connection.onClose((reason) => reject(new Error(reason)));
+    browser
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch(reject);
+  });
+}
+
+/** Lets a page held by attachFirstPage run. */
+export async function releasePage({ page }: PageTarget): Promise<void> {
+  await page.send('Runtime.runIfWaitingForDebugger');
+}

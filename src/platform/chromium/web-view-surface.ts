@@ -1,0 +1,13 @@
+import type { CdpSession } from './cdp.js';
+import type { PageBindings } from './page-bindings.js';
+import type { RequestInterception } from './request-interception.js';
+
+/** The window's page as a web view controller drives it, once the toolkit has placed it on screen. */
+export interface WebViewSurface {
+  readonly browser: CdpSession;
+  readonly page: CdpSession;
+  readonly targetId: string;
+  readonly mainFrameId: string;
+  readonly bindings: PageBindings;
+  readonly requests: RequestInterception;
+}

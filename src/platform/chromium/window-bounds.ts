@@ -1,0 +1,40 @@
+import type { PageTarget } from './page-target.js';
+
+interface Bounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: string;
+}
+
+/**
+ * Without a window manager nothing makes the kiosk window cover the screen:
+ * the bounds are set to the screen's, then the state to full screen. X11
+ * Chromium keeps a normal window one pixel short of the screen, so it is
+ * given one pixel more where that happens.
+ */
+export async function coverScreen({ browser, page, targetId }: PageTarget): Promise<void> {
+  const { windowId, bounds } = await browser.send<{ windowId: number; bounds: Bounds }>(
+    'Browser.getWindowForTarget',
+    { targetId },
+  );
+  const { result } = await page.send<{ result: { value: { width: number; height: number } } }>(
+    'Runtime.evaluate',
+    { expression: '({ width: screen.width, height: screen.height })', returnByValue: true },
+  );
+  const screen = result.value;
+  const covers = (b: Bounds) =>
+    (b.left ?? 1) <= 0 &&
+    (b.top ?? 1) <= 0 &&
+    (b.width ?? 0) >= screen.width &&
+    (b.height ?? 0) >= screen.height;
+  if (bounds.windowState === 'fullscreen' && covers(bounds)) return;
+  const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
+  await setBounds({ windowState: 'normal' });
+  await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });
+  const normal = (await browser.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId })).bounds;
+  if (!covers(normal))
+    await setBounds({ left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 });
+  await setBounds({ windowState: 'fullscreen' });
+}

@@ -1,0 +1,29 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/**
+ * The window shows the GTK theme's background until its first frame: a theme
+ * of the app's own, the default one with the screen colour, keeps that moment
+ * in the screen colour instead of grey. Returns the environment that selects it.
+ */
+export async function writeWindowTheme(
+  profileFolder: string,
+  name: string,
+  argb: number,
+  env: NodeJS.ProcessEnv,
+): Promise<NodeJS.ProcessEnv> {
+  const dataDir = path.join(profileFolder, 'window-theme');
+  const themeDir = path.join(dataDir, 'themes', name, 'gtk-3.0');
+  await mkdir(themeDir, { recursive: true });
+  await writeFile(
+    path.join(themeDir, 'gtk.css'),
+    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\n` +
+      `window, .background { background-color: ${cssColor(argb)}; }\n`,
+  );
+  const dataDirs = env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
+  return { ...env, GTK_THEME: name, XDG_DATA_DIRS: `${dataDir}${path.delimiter}${dataDirs}` };
+}
