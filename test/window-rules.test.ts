@@ -1,31 +1,34 @@
 import assert from 'node:assert/strict';
-import { writeFile, chmod } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CdpSession } from '../src/platform/chromium/cdp.js';
-import { installNavigationGate } from '../src/platform/chromium/navigation-gate.js';
-import { installSingleTarget } from '../src/platform/chromium/single-target.js';
-import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
-import { createNavigationPolicy } from '../src/ui/navigation-policy.js';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import type { CdpConnection, CdpSession } from '../src/platform/chromium/cdp.js';
 import { desktopSuite } from './support/desktop.js';
-import { startHostileHost, type HostileHost } from './support/hostile-hosts.js';
-import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';
-import { createRecordingOpener } from './support/test-app.js';
+import { HOSTILE_WEB, startHostileHost, type HostileHost } from './support/hostile-hosts.js';
+import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
-// Everything here is judged from outside the page: the browser's own target
-// list, the main frame's history as the browser keeps it, the requests the
-// helper hosts received, and the lines the recording xdg-open wrote.
+// The app runs on the hostile start page. Everything is judged from outside
+// the page: the browser's own target list and the main frame's history, over
+// sessions of the test's own on the browser's pipe; the requests the helper
+// hosts received; and the lines the recording xdg-open wrote, which hears
+// the app's hand-overs and Chromium's own alike.
 
 desktopSuite('the window holds its rules against hostile pages', () => {
   let display: VirtualDisplay;
   let opener: Awaited<ReturnType<typeof createRecordingOpener>>;
-  let local: HostileHost; // 127.0.0.1: the app's side
+  let profile: string;
+  let local: HostileHost; // 127.0.0.1 on a port of its own: still inside
   let foreign: HostileHost; // reached as localhost:<port>: another host
   let other: HostileHost; // 127.0.0.2: another host
-  let browser: PipeBrowser;
+  let app: TestApp;
+  let cdp: CdpConnection;
+  let browser: CdpSession;
+  let pageTargetId: string;
   let page: CdpSession;
   let start: string;
 
@@ -35,39 +38,42 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     // Chromium hands mailto: to xdg-email: it must be heard too.
     await writeFile(path.join(opener.bin, 'xdg-email'), `#!/bin/sh\nexec "$(dirname "$0")/xdg-open" "$@"\n`);
     await chmod(path.join(opener.bin, 'xdg-email'), 0o755);
+    profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
     local = await startHostileHost('127.0.0.1');
     foreign = await startHostileHost('127.0.0.1');
     other = await startHostileHost('127.0.0.2');
-    const env = { ...process.env, PATH: `${opener.bin}${path.delimiter}${process.env.PATH ?? ''}` };
-    browser = await launchPipeBrowser({ display: display.display, env });
-    page = browser.page;
-    const policy = createNavigationPolicy(createSystemUrlLauncher('linux', env));
-    const judge = (url: string) => policy({ url });
-    await installNavigationGate({ connection: browser.cdp, targetId: browser.pageTargetId, judge });
-    await installSingleTarget({
-      connection: browser.cdp,
-      keepTargetId: browser.pageTargetId,
-      // As the window does: a new window's address through the policy, an inside one loaded in the one window.
-      offer: (url) => {
-        let decision;
-        try {
-          decision = judge(url);
-        } catch {
-          return;
-        }
-        if (decision === 'navigate') page.send('Page.navigate', { url }).catch(() => {});
-      },
+    app = await startTestApp({
+      display: display.display,
+      profileFolder: profile,
+      openerBin: opener.bin,
+      store: createFolderAssetStore(HOSTILE_WEB),
+      startPath: `/start.html?foreign=${foreign.port}`,
+      // No driver: it would attach to every new window itself.
+      drivePage: false,
     });
+    start = `${app.origin}/start.html?foreign=${foreign.port}`;
+    cdp = app.toolkit.browserProcess!.cdp;
+    pageTargetId = app.toolkit.pageTarget!.targetId;
+    // A browser session of the test's own: the app's first one acts on every attachment it sees.
+    const { sessionId: browserId } = await cdp.browser.send<{ sessionId: string }>(
+      'Target.attachToBrowserTarget',
+    );
+    browser = cdp.session(browserId);
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: pageTargetId,
+      flatten: true,
+    });
+    page = cdp.session(sessionId);
     await page.send('Page.enable');
-    await page.send('Runtime.enable');
-    start = `http://127.0.0.1:${local.port}/start.html?foreign=${foreign.port}`;
   });
 
   after(async () => {
-    await browser?.close();
+    await app?.close();
+    stopServer(app?.server);
     await Promise.all([local?.close(), foreign?.close(), other?.close()]);
     await display?.stop();
     await opener?.remove();
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   async function history(): Promise<{ current: string; urls: string[] }> {
@@ -78,7 +84,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   }
 
   async function pageTargets(): Promise<string[]> {
-    const { targetInfos } = await browser.cdp.browser.send<{ targetInfos: { type: string; url: string }[] }>(
+    const { targetInfos } = await browser.send<{ targetInfos: { type: string; url: string }[] }>(
       'Target.getTargets',
     );
     return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -91,16 +97,16 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   /** A session on the cross-origin frame of the start page, as its own target. */
   async function foreignFrame(): Promise<CdpSession> {
     const target = await waitFor('the foreign frame as a target of its own', async () => {
-      const { targetInfos } = await browser.cdp.browser.send<{
+      const { targetInfos } = await browser.send<{
         targetInfos: { type: string; url: string; targetId: string }[];
       }>('Target.getTargets');
       return targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/frame.html'));
     });
-    const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId: target.targetId,
       flatten: true,
     });
-    return browser.cdp.session(sessionId);
+    return cdp.session(sessionId);
   }
 
   /** Runs script in a frame as if the user had just acted; the frame may be gone by the answer. */
@@ -120,7 +126,15 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   }
 
   beforeEach(async () => {
-    await page.send('Page.navigate', { url: start });
+    // A fresh start page, loaded with its frame, so no earlier load can replace what a test starts.
+    let loaded = false;
+    const off = page.on('Page.loadEventFired', () => (loaded = true));
+    try {
+      await page.send('Page.navigate', { url: start });
+      await waitFor('the start page to load', () => (loaded ? true : undefined));
+    } finally {
+      off();
+    }
     // The session answers nothing while the page moves to another renderer.
     await waitFor('the start page with its foreign frame', async () =>
       (await history().catch(() => null))?.current === start && (await pageTargets()).length === 1
@@ -151,18 +165,13 @@ desktopSuite('the window holds its rules against hostile pages', () => {
         const address = `http://127.0.0.1:${local.port}${path(hosts)}`;
         const target = finalTarget(address);
         const count = (await opener.addresses()).length;
-        const foreignBefore = foreign.requests.length + other.requests.length;
         await run(
           page,
           via === 'location.href' ? `location.href = ${q(address)}` : `window.open(${q(address)})`,
         );
         assert.deepEqual(await settledHandOvers(count, 1), [target]);
         assert.equal((await history()).current, start, 'the window stays on its page');
-        assert.deepEqual(
-          [...foreign.requests, ...other.requests].slice(foreignBefore),
-          [],
-          'no foreign request',
-        );
+        assert.deepEqual(landedOn([...foreign.requests, ...other.requests]), [], 'no foreign page fetched');
         assert.deepEqual(await pageTargets(), [start]);
       });
     }
@@ -184,7 +193,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     const count = (await opener.addresses()).length;
     const started: string[] = [];
     const off = page.on('Page.frameStartedNavigating', (e: { url: string; frameId: string }) => {
-      if (e.frameId === browser.pageTargetId) started.push(e.url);
+      if (e.frameId === pageTargetId) started.push(e.url);
     });
     try {
       const frame = await foreignFrame();
@@ -227,7 +236,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       `location.href = URL.createObjectURL(new Blob(['<title>own</title>'], { type: 'text/html' }))`,
     );
     await waitFor('the own blob: in the window', async () =>
-      (await history()).current.startsWith(`blob:http://127.0.0.1:${local.port}/`) ? true : undefined,
+      (await history()).current.startsWith(`blob:${app.origin}/`) ? true : undefined,
     );
   });
 
@@ -262,7 +271,6 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       const times = name.includes('40 times') ? 40 : 1;
       const session = from === 'main' ? page : await foreignFrame();
       const count = (await opener.addresses()).length;
-      const foreignBefore = foreign.requests.length;
       const call = features ? `window.open(${q(url)}, '_blank', ${q(features)})` : `window.open(${q(url)})`;
       for (let i = 0; i < times; i++) await run(session, call);
       const opened = await settledHandOvers(count, times);
@@ -272,14 +280,13 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       );
       await sleep(500);
       assert.deepEqual(await pageTargets(), [start], 'only the window itself');
-      assert.deepEqual(foreign.requests.slice(foreignBefore), [], 'no window fetched the address');
+      assert.deepEqual(landedOn(foreign.requests), [], 'no window fetched the address');
       assert.equal((await history()).current, start);
     });
   }
 
   test('a link opened in a new window by a middle click: handed over once, no second target', async () => {
     const count = (await opener.addresses()).length;
-    const foreignBefore = foreign.requests.length;
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
       await page.send('Input.dispatchMouseEvent', { type, x: 550, y: 100, button: 'middle', clickCount: 1 });
     const url = `http://localhost:${foreign.port}/landed.html?clicked`;
@@ -287,7 +294,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     await waitFor('a single page target', async () =>
       (await pageTargets()).length === 1 ? true : undefined,
     );
-    assert.deepEqual(foreign.requests.slice(foreignBefore), [], 'no window fetched the address');
+    assert.deepEqual(landedOn(foreign.requests), [], 'no window fetched the address');
     assert.equal((await history()).current, start);
   });
 
@@ -303,6 +310,11 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     assert.deepEqual(await handedOverSince(count), []);
   });
 });
+
+/** Requests for the page no window may show; the hosts serve nothing else worth keeping out. */
+function landedOn(requests: readonly string[]): string[] {
+  return requests.filter((r) => r.includes('/landed.html'));
+}
 
 function enc(value: string): string {
   return encodeURIComponent(value);

@@ -195,7 +195,7 @@ export class ChromiumToolkit implements Toolkit {
     browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
-    return { ...target, mainFrameId, bindings, requests };
+    return { ...target, sessions: this.browser!.cdp, mainFrameId, bindings, requests };
   }
 
   private mount(view: View, surface: WebViewSurface): void {

@@ -3,6 +3,20 @@ import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
 /** Where sessions come from: the browser's own, and any flattened one by id. */
 export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
 
+/**
+ * A session on the target reached through a browser session of its own, so
+ * that whoever listens on the browser's first session sees no new attachment.
+ */
+export async function attachOwnSession(connection: CdpSessions, targetId: string): Promise<CdpSession> {
+  const { sessionId: browserId } = await connection.browser.send<{ sessionId: string }>(
+    'Target.attachToBrowserTarget',
+  );
+  const { sessionId } = await connection
+    .session(browserId)
+    .send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  return connection.session(sessionId);
+}
+
 export type GateDecision = 'navigate' | 'prevent';
 
 export interface NavigationGateOptions {
@@ -66,11 +80,7 @@ export async function installNavigationGate({
   targetId,
   judge,
 }: NavigationGateOptions): Promise<void> {
-  const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
-  const session = connection.session(sessionId);
+  const session = await attachOwnSession(connection, targetId);
   const mainFrameId: string = (await session.send('Page.getFrameTree')).frameTree.frame.id;
 
   const allowed = (url: string): boolean => {

@@ -1,6 +1,8 @@
 import type { NavigationDecision } from '../web-view.js';
+import { installNavigationGate } from './navigation-gate.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 import type { RequestVerdict } from './request-interception.js';
+import { installSingleTarget } from './single-target.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
@@ -41,15 +43,29 @@ export class NavigationHook {
     this.ownNavigations.add(withoutFragment(url));
   }
 
-  async install({ page, bindings, requests, mainFrameId }: WebViewSurface): Promise<void> {
+  async install({
+    page,
+    bindings,
+    requests,
+    mainFrameId,
+    sessions,
+    targetId,
+  }: WebViewSurface): Promise<void> {
     await bindings.add(NAVIGATE_BINDING, (url, caller) => {
       if (caller.isMainFrame) this.offer(url);
     });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT });
     requests.setNavigationJudge((request) => this.judge(request.url, request.method));
-    // target=_blank and window.open: the app has one view, so the address is
-    // offered here; the new window itself is closed before it loads.
-    page.on('Page.windowOpen', ({ url }) => this.offer(url));
+    // Every later hop of a navigation (redirects) and blob: documents, browser-side.
+    await installNavigationGate({ connection: sessions, targetId, judge: (url) => this.owner.decide(url) });
+    // target=_blank, window.open, links opened in a new window, from any frame:
+    // the app has one view, so the address is offered here; the new window
+    // itself is closed before it loads.
+    await installSingleTarget({
+      connection: sessions,
+      keepTargetId: targetId,
+      offer: (url) => this.offer(url),
+    });
     // Network requests lose the fragment; the request for the navigation is
     // announced first, with the whole address, so the handler is asked about that.
     page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {

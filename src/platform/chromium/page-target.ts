@@ -16,9 +16,9 @@ interface AttachedToTarget {
 /**
  * Attaches to every target the browser has or makes, each held before it
  * runs. The first page is the window's and is handed back still held, so the
- * caller can set it up before it paints or loads; every later page (a new
- * window, target=_blank) is closed before it loads anything, and other targets
- * (workers) are let run and left.
+ * caller can set it up before it paints or loads; every other target is let
+ * run and left (a later page, a new window, is closed by the single-target
+ * rule, which holds it until then).
  */
 export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
   const browser = connection.browser;
@@ -31,10 +31,9 @@ export async function attachFirstPage(connection: CdpConnection): Promise<PageTa
         resolve({ browser, page: session, targetId: targetInfo.targetId });
         return;
       }
-      if (targetInfo.type === 'page') {
-        browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        return;
-      }
+      // Browser sessions that modules open for themselves, and their own
+      // sessions on the window's page, are theirs to keep.
+      if (targetInfo.type === 'browser' || targetInfo.targetId === first) return;
       session
         .send('Runtime.runIfWaitingForDebugger')
         .then(() => browser.send('Target.detachFromTarget', { sessionId }))

@@ -1,5 +1,5 @@
 import type { CdpParams, CdpSession } from './cdp.js';
-import type { CdpSessions } from './navigation-gate.js';
+import { attachOwnSession, type CdpSessions } from './navigation-gate.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
@@ -80,11 +80,8 @@ export async function installSingleTarget({
   });
   await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
 
-  const { sessionId: pageSessionId } = await connection.browser.send<{ sessionId: string }>(
-    'Target.attachToTarget',
-    { targetId: keepTargetId, flatten: true },
-  );
-  await watchWindowOpens(connection, connection.session(pageSessionId), offer);
+  // Not from the session above, whose auto-attach lets go of the window's page.
+  await watchWindowOpens(connection, await attachOwnSession(connection, keepTargetId), offer);
 
   await browser.send('Target.setDiscoverTargets', { discover: true });
   await browser.send('Target.setAutoAttach', {
