@@ -63,10 +63,11 @@ export async function installSingleTarget({
 
   browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: Attached) => {
     const session = connection.session(sessionId);
+    // The window's own page stays attached: a session leaving it takes the
+    // page's background colour override with it.
     const foreign = targetInfo.type === 'page' && targetInfo.targetId !== keepTargetId;
     if (foreign) close(targetInfo.targetId);
     if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    if (!foreign) browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   });
   browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
