@@ -144,7 +144,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     await foreignFrame();
   });
 
-  // Item: every redirect hop of a main-frame navigation is judged.
+  // Every redirect hop of a main-frame navigation is judged, whatever the scheme it leads to.
   const redirects: [string, (hosts: { foreign: number; other: number }) => string][] = [
     [
       '302 to localhost',
@@ -188,7 +188,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     assert.deepEqual(await handedOverSince(count), []);
   });
 
-  // Item: a foreign frame's blob: never takes the top window; the page's own still does.
+  // A foreign frame's blob: never takes the top window; the page's own still does.
   test('a cross-origin frame cannot put its own blob: in the top window', async () => {
     const count = (await opener.addresses()).length;
     const started: string[] = [];
@@ -240,7 +240,8 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     );
   });
 
-  // Items: no second target survives; non-http windows are handed over exactly once, by the app.
+  // No second target survives, whoever opens it; a non-http window is handed
+  // over exactly once, by the app, never by Chromium's own handler.
   const windows: [string, 'main' | 'frame', (h: { foreign: number }) => string, string | null][] = [
     [
       'window.open of an outside address, 40 times',
@@ -296,6 +297,28 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     );
     assert.deepEqual(landedOn(foreign.requests), [], 'no window fetched the address');
     assert.equal((await history()).current, start);
+  });
+
+  test("window.open of the cross-origin frame's own blob: is refused: nothing handed over, no second target", async () => {
+    const frame = await foreignFrame();
+    const count = (await opener.addresses()).length;
+    let announced = false;
+    const created = browser.on('Target.targetCreated', (e: { targetInfo: { type: string } }) => {
+      if (e.targetInfo.type === 'page') announced = true;
+    });
+    try {
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      await run(frame, `window.open(document.getElementById('to-top').href)`);
+      await waitFor('the new window to be made', () => (announced ? true : undefined));
+      await waitFor('a single page target', async () =>
+        (await pageTargets()).length === 1 ? true : undefined,
+      );
+      await sleep(500);
+      assert.deepEqual(await pageTargets(), [start]);
+      assert.deepEqual(await handedOverSince(count), []);
+    } finally {
+      created();
+    }
   });
 
   test('window.open of a local address loads it in the one window', async () => {
