@@ -136,8 +136,9 @@ class RecentIds {
 const NEW_WINDOW_DISPOSITIONS = new Set(['newTab', 'newWindow']);
 
 /**
- * Page.windowOpen and new-window link openings from this frame's document and, through auto-attach, from
- * every cross-origin frame below it; each frame is held until it is watched.
+ * Page.windowOpen and links opened in a new window, from this frame's document
+ * and, through auto-attach, from every cross-origin frame below it; each frame
+ * is held until it is watched.
  */
 async function watchWindowOpens(
   connection: CdpSessions,
