@@ -16,9 +16,9 @@ interface AttachedToTarget {
 /**
  * Attaches to every target the browser has or makes, each held before it
  * runs. The first page is the window's and is handed back still held, so the
- * caller can set it up before it paints or loads; every other target is let
- * run and left (a later page, a new window, is closed by the single-target
- * rule, which holds it until then).
+ * caller can set it up before it paints or loads; a later page (a new window)
+ * is left held for the single-target rule to close, and other targets
+ * (workers) are let run and left.
  */
 export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
   const browser = connection.browser;
@@ -34,6 +34,9 @@ export async function attachFirstPage(connection: CdpConnection): Promise<PageTa
       // Browser sessions that modules open for themselves, and their own
       // sessions on the window's page, are theirs to keep.
       if (targetInfo.type === 'browser' || targetInfo.targetId === first) return;
+      // A later page (a new window) stays held: the single-target rule closes
+      // it and lets it go in one breath, so it never starts loading first.
+      if (targetInfo.type === 'page') return;
       session
         .send('Runtime.runIfWaitingForDebugger')
         .then(() => browser.send('Target.detachFromTarget', { sessionId }))
