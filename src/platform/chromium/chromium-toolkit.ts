@@ -11,6 +11,7 @@ import { PageBindings } from './page-bindings.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
+import { prepareProfilePreferences } from './profile-preferences.js';
 import { RequestInterception } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
@@ -149,6 +150,7 @@ export class ChromiumToolkit implements Toolkit {
 
   private async openWindow(frame: AppFrame): Promise<PageTarget> {
     await mkdir(this.profileFolder, { recursive: true });
+    await prepareProfilePreferences(this.profileFolder);
     const env = await writeWindowTheme(
       this.profileFolder,
       frame.title,
