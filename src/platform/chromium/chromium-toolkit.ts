@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import type { AppFrame, BackGuardView, Toolkit, View } from '../toolkit.js';
+import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
 import { browserFlags } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
@@ -11,6 +11,8 @@ import { PageBindings } from './page-bindings.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
+import { lockProfile, type ProfileLock } from './profile-lock.js';
+import { prepareProfilePreferences } from './profile-preferences.js';
 import { RequestInterception } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
@@ -69,6 +71,10 @@ export class ChromiumToolkit implements Toolkit {
   private target: PageTarget | null = null;
   private backGuard: BackGuardView | null = null;
   private closing: Promise<void> | null = null;
+  private lock: ProfileLock | null = null;
+  private opening: Promise<WebViewSurface> | null = null;
+  /** Settles once the browser is spawned, or could not be. */
+  private launching: Promise<BrowserProcess | null> = Promise.resolve(null);
   /** Set once the window is up; an end before that fails start-up instead. */
   private running = false;
 
@@ -102,10 +108,19 @@ export class ChromiumToolkit implements Toolkit {
     this.pageHooks.push(hook);
   }
 
-  async initialize(): Promise<void> {
+  /** Checks for a browser and a display, then starts the browser on a blank page in the app's look. */
+  async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
     checkDisplay(process.platform, this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
+    this.lock = await lockProfile(this.profileFolder);
+    const launch = createDeferred<BrowserProcess | null>();
+    this.launching = launch.promise;
+    const opening = this.openWindow(look, launch.resolve).then((target) => this.preparePage(target, look));
+    opening.catch(() => launch.resolve(null));
+    // Awaited by runApp; a start-up that stops before it ends the browser through closeApp.
+    opening.catch(() => {});
+    this.opening = opening;
   }
 
   requestFullScreen(): Promise<void> {
@@ -119,8 +134,9 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async runApp(frame: AppFrame): Promise<void> {
-    const target = await this.openWindow(frame);
-    const surface = await this.preparePage(target, frame);
+    if (!this.opening) throw new Error('the toolkit is not initialised');
+    const surface = await this.opening;
+    const target: PageTarget = surface;
     for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
     const state = frame.home.createState();
     state.initState();
@@ -133,9 +149,11 @@ export class ChromiumToolkit implements Toolkit {
 
   /** Lets the browser write its storage and end; forced past a bound. Resolves once it has ended. */
   closeApp(): Promise<void> {
-    const browser = this.browser;
-    if (!browser) return Promise.resolve();
     this.closing ??= (async () => {
+      const browser = await this.launching;
+      // Start-up gave up: the app ends through start-up's own error, not here.
+      if (!this.running) this.lock?.release();
+      if (!browser) return;
       await browser.cdp.browser.send('Browser.close').catch(() => {});
       const ended = await Promise.race([
         browser.exited.then(() => true),
@@ -147,8 +165,12 @@ export class ChromiumToolkit implements Toolkit {
     return this.closing;
   }
 
-  private async openWindow(frame: AppFrame): Promise<PageTarget> {
+  private async openWindow(
+    frame: WindowLook,
+    launched: (browser: BrowserProcess) => void,
+  ): Promise<PageTarget> {
     await mkdir(this.profileFolder, { recursive: true });
+    await prepareProfilePreferences(this.profileFolder);
     const env = await writeWindowTheme(
       this.profileFolder,
       frame.title,
@@ -166,8 +188,13 @@ export class ChromiumToolkit implements Toolkit {
       env,
     });
     this.browser = browser;
+    launched(browser);
     void browser.exited.then((end) => {
-      if (!this.running) return;
+      if (!this.running) {
+        this.lock?.release();
+        return;
+      }
+      this.lock?.release();
       // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
       if (this.closing || end.code === 0) this.exit(0);
       else this.exit(1, describeBrowserEnd(end));
@@ -175,7 +202,7 @@ export class ChromiumToolkit implements Toolkit {
     return attachFirstPage(browser.cdp);
   }
 
-  private async preparePage(target: PageTarget, frame: AppFrame): Promise<WebViewSurface> {
+  private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
     // Blank and of the screen's colour until the page loads.
     await page.send('Emulation.setDefaultBackgroundColorOverride', {
