@@ -26,7 +26,7 @@ export interface PipeBrowser extends BrowserProcess {
  * fresh profile that close() removes. Headless unless a display is given.
  */
 export async function launchPipeBrowser(
-  options: { display?: string; args?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { display?: string; args?: readonly string[] } = {},
 ): Promise<PipeBrowser> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-browser-'));
   const args = [
@@ -37,7 +37,7 @@ export async function launchPipeBrowser(
     ...(options.args ?? []),
     'about:blank',
   ];
-  const env = { ...(options.env ?? process.env), ...(options.display ? { DISPLAY: options.display } : {}) };
+  const env = { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}) };
   const browser = spawnBrowser({ executablePath: findBrowser(), args, env });
   const close = async () => {
     await browser.cdp.browser.send('Browser.close').catch(() => {});
