@@ -7,9 +7,10 @@ export interface SingleTargetOptions {
   readonly keepTargetId: string;
   /**
    * Asked once for each window a page (any frame of it) asks to open, with the
-   * address it asked for; the policy decides, the window itself never lives.
+   * address it asked for and whether the browser saw a user gesture for it;
+   * the policy decides, the window itself never lives.
    */
-  readonly offer: (url: string) => void;
+  readonly offer: (url: string, userGesture: boolean) => void;
 }
 
 interface TargetInfo {
@@ -143,15 +144,17 @@ const NEW_WINDOW_DISPOSITIONS = new Set(['newTab', 'newWindow']);
 async function watchWindowOpens(
   connection: CdpSessions,
   session: CdpSession,
-  offer: (url: string) => void,
+  offer: SingleTargetOptions['offer'],
 ): Promise<void> {
   session.on('Page.windowOpen', (event: CdpParams) => {
-    if (typeof event.url === 'string') offer(event.url);
+    if (typeof event.url === 'string') offer(event.url, event.userGesture === true);
   });
-  // A link opened in a new window by the user (middle click, Shift or Ctrl):
-  // Chromium opens it itself, without a Page.windowOpen.
+  // A link opened in a new window (middle click, Shift or Ctrl): Chromium
+  // opens it itself, without a Page.windowOpen. The report says nothing of a
+  // gesture, and a page can fake such a click, so it counts as none.
   session.on('Page.frameRequestedNavigation', (event: CdpParams) => {
-    if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string') offer(event.url);
+    if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string')
+      offer(event.url, false);
   });
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo }: Attached) => {
     const child = connection.session(sessionId);
