@@ -121,7 +121,10 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     await waitFor(`${atLeast} hand-over(s)`, async () =>
       (await handedOverSince(count)).length >= atLeast ? true : undefined,
     );
-    await sleep(700); // a second hand-over by Chromium itself would come within this
+    // A second hand-over, by Chromium itself, would come within this; and the
+    // next test's hand-over, which may carry no gesture, falls outside the
+    // second in which the app hands over at most one such address.
+    await sleep(1100);
     return handedOverSince(count);
   }
 
