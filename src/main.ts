@@ -8,29 +8,43 @@ import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeStartupError } from './startup-error.js';
 import { runStartup } from './startup.js';
 
+function end(status: number, problem?: string): never {
+  if (problem) console.error(`${appIdentity().id}: ${problem}`);
+  process.exit(status);
+}
+
 async function main(): Promise<void> {
   let launch: LaunchArguments;
   try {
     launch = parseLaunchArguments(process.argv.slice(2));
   } catch (err) {
-    console.error(`${appIdentity().id}: ${(err as Error).message}`);
-    process.exit(2);
+    end(2, (err as Error).message);
   }
   if (launch.help) {
     console.log(usage());
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
-  if (launch.contentFolder) YerelSunucu.assetStore = createFolderAssetStore(launch.contentFolder);
+  if (launch.contentFolder) YerelSunucu.reset(createFolderAssetStore(launch.contentFolder));
+  const toolkit = new ChromiumToolkit({ exit: end });
+  // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
+  // storage and ends, then the app ends with status 0 as on a close by back.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      toolkit.closeApp().then(
+        () => end(0),
+        () => end(0),
+      );
+    });
+  }
   try {
     await runStartup({
-      toolkit: new ChromiumToolkit(),
+      toolkit,
       urlLauncher: createSystemUrlLauncher(),
       startServer: () => YerelSunucu.baslat(),
     });
   } catch (err) {
-    console.error(`${appIdentity().id}: ${describeStartupError(err)}`);
-    process.exit(1);
+    end(1, describeStartupError(err));
   }
 }
 

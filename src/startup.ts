@@ -14,7 +14,9 @@ export interface StartupParts {
 /**
  * Start-up in its fixed order: the toolkit, the full-screen request (not
  * awaited), the server, and only once it listens the user interface, so the
- * page's first request always finds the server accepting.
+ * page's first request always finds the server accepting. The toolkit may
+ * start opening its empty window at the first step, so the browser starts
+ * while the server binds; a server that cannot listen ends that window again.
  */
 export async function runStartup({
   toolkit,
@@ -22,13 +24,19 @@ export async function runStartup({
   startServer,
   startAddress,
 }: StartupParts): Promise<void> {
-  await toolkit.initialize();
-  toolkit.requestFullScreen().catch(() => {});
-  await startServer();
   const platform = {
     createWebView: () => toolkit.createWebViewController(),
     urlLauncher,
     closeApp: () => toolkit.closeApp(),
   };
-  await toolkit.runApp(new Uygulama(platform, startAddress));
+  const app = new Uygulama(platform, startAddress);
+  await toolkit.initialize(app);
+  toolkit.requestFullScreen().catch(() => {});
+  try {
+    await startServer();
+  } catch (err) {
+    await toolkit.closeApp().catch(() => {});
+    throw err;
+  }
+  await toolkit.runApp(app);
 }

@@ -14,7 +14,7 @@ function recordingLauncher(): UrlLauncher & { launched: string[] } {
   };
 }
 
-// [address, decision, what is handed over when it differs from the address as given]
+// [address, decision, what is handed over when it differs from the address as given; null: nothing]
 const cases: [string, 'navigate' | 'prevent', (string | null)?][] = [
   ['http://127.0.0.1:8731/level2.html', 'navigate'],
   ['http://127.0.0.1:9000/', 'navigate'],
@@ -25,7 +25,17 @@ const cases: [string, 'navigate' | 'prevent', (string | null)?][] = [
   ['about:blank', 'navigate'],
   ['ABOUT:srcdoc', 'navigate'],
   ['blob:http://127.0.0.1:8731/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
-  ['blob:https://example.invalid/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['blob:http://127.0.0.1:9000/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'navigate'],
+  ['BLOB:HTTP://0x7f.0.0.1:8731/0c3f6f4e', 'navigate'],
+  // A blob: belongs to the origin that made it; another host's is refused.
+  ['blob:https://example.invalid/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'prevent', null],
+  ['blob:http://localhost:9611/0c3f6f4e-2b7a-4d0c-9a51-6f0d3a0b2c11', 'prevent', null],
+  ['blob:http://127.0.0.2/0c3f6f4e', 'prevent', null],
+  ['blob:http://127.0.0.1.evil.example/0c3f6f4e', 'prevent', null],
+  ['blob:http://127.0.0.1@evil.example/0c3f6f4e', 'prevent', null],
+  ['blob:null/0c3f6f4e', 'prevent', null], // made by an opaque origin: a data: page or a sandboxed frame
+  ['blob:file:///tmp/0c3f6f4e', 'prevent', null],
+  ['blob:blob:http://127.0.0.1/0c3f6f4e', 'prevent', null],
   ['data:text/html,<p>hi</p>', 'navigate'],
   ['http://localhost:8731/index.html', 'prevent'],
   ['https://example.invalid/path?q=1#part', 'prevent'],

@@ -45,21 +45,29 @@ export interface WebViewView {
 
 export type View = BackGuardView | PlainScreenView | WebViewView;
 
-export interface AppFrame {
+/** How the app's window looks before any screen is on it. */
+export interface WindowLook {
   /** The label the system shows for the running app. */
   readonly title: string;
   readonly theme: Theme;
+}
+
+export interface AppFrame extends WindowLook {
   readonly home: StatefulScreen;
 }
 
 export interface Toolkit {
-  /** Connects to the platform, so its services can be called before the first screen exists. */
-  initialize(): Promise<void>;
+  /**
+   * Connects to the platform, so its services can be called before the first
+   * screen exists. The window may start opening here, empty and in the given
+   * look, while the app gets on with its own start.
+   */
+  initialize(look: WindowLook): Promise<void>;
   /** Sticky immersive full screen; resolves once the system has applied it. */
   requestFullScreen(): Promise<void>;
   /** Shows the frame and its home screen; resolves once they are up. */
   runApp(frame: AppFrame): Promise<void>;
-  /** Closes the app's screen and leaves the app. */
+  /** Closes the app's screen and leaves the app; also ends a window that start-up gave up on. */
   closeApp(): Promise<void>;
   /** A controller for a web view that can be placed on this toolkit's screens. */
   createWebViewController(): WebViewController;

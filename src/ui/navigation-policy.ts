@@ -6,13 +6,25 @@ import { HandOverBound } from './hand-over.js';
 /** Schemes whose addresses never leave the web view. */
 const INSIDE_SCHEMES: readonly string[] = ['about:', 'blob:', 'data:'];
 
-export type AddressPlace = 'inside' | 'outside';
+export type AddressPlace = 'inside' | 'outside' | 'refused';
+
+/**
+ * A blob: address belongs to the origin that made it. One made by another
+ * host's page (a foreign frame, say) is refused outright rather than handed
+ * over: no other program could open it, and it must not take the window.
+ */
+function placeOfBlob(url: URL): AddressPlace {
+  if (url.origin === 'null') return 'refused';
+  return new URL(url.origin).hostname === LOOPBACK_HOST ? 'inside' : 'refused';
+}
 
 /**
  * Where an address belongs, judged by its real host as the WHATWG parser reads
  * it. Throws on an address that does not parse.
  *   http://127.0.0.1:9000/           inside (port and scheme do not matter)
- *   about:blank, data:..., blob:...  inside
+ *   about:blank, data:...            inside
+ *   blob:http://127.0.0.1:8731/...   inside (made by a local page)
+ *   blob:http://localhost:9611/...   refused (made by another host)
  *   http://localhost:8731/           outside
  *   http://127.0.0.1.evil.example/   outside
  *   http://127.0.0.1@evil.example/   outside (the host is evil.example)
@@ -21,6 +33,7 @@ export type AddressPlace = 'inside' | 'outside';
 export function placeOfAddress(address: string): AddressPlace {
   const url = new URL(address);
   if (url.hostname === LOOPBACK_HOST) return 'inside';
+  if (url.protocol === 'blob:') return placeOfBlob(url);
   if (INSIDE_SCHEMES.includes(url.protocol)) return 'inside';
   return 'outside';
 }
@@ -28,7 +41,8 @@ export function placeOfAddress(address: string): AddressPlace {
 /**
  * The handler the web view asks before a main-frame navigation: local content
  * stays, anything else is handed to the system and the view stays where it is.
- * An unparsable address throws before any hand-over. Hand-overs are bounded
+ * An unparsable address throws before any hand-over. A refused address (a
+ * blob: of another origin) is handed to nobody. Hand-overs are bounded
  * (HandOverBound); an address that may not leave the app (handOverAddress)
  * is only prevented, and does not count against the bound.
  */
@@ -37,7 +51,9 @@ export function createNavigationPolicy(
   bound: HandOverBound = new HandOverBound(),
 ): (request: NavigationRequest) => NavigationDecision {
   return (request) => {
-    if (placeOfAddress(request.url) === 'inside') return 'navigate';
+    const place = placeOfAddress(request.url);
+    if (place === 'inside') return 'navigate';
+    if (place === 'refused') return 'prevent';
     const address = handOverAddress(request.url);
     if (address !== null && bound.admit({ at: performance.now(), gesture: request.gesture }))
       launcher.launchUrl(address, 'externalApplication').catch(() => {});

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppFrame, BackGuardView, Toolkit, View } from '../toolkit.js';
+import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
 import { browserFlags } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
@@ -13,6 +13,8 @@ import { PageBindings } from './page-bindings.js';
 import { PageRecovery } from './page-recovery.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
+import { lockProfile, type ProfileLock } from './profile-lock.js';
+import { prepareProfilePreferences } from './profile-preferences.js';
 import { RequestInterception } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
@@ -74,6 +76,12 @@ export class ChromiumToolkit implements Toolkit {
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   private closing: Promise<void> | null = null;
+  /** Back pressed before the window was up: the app closes, with status 0. */
+  private backBeforeWindow = false;
+  private lock: ProfileLock | null = null;
+  private opening: Promise<WebViewSurface> | null = null;
+  /** Settles once the browser is spawned, or could not be. */
+  private launching: Promise<BrowserProcess | null> = Promise.resolve(null);
   /** Set once the window is up; an end before that fails start-up instead. */
   private running = false;
 
@@ -107,10 +115,19 @@ export class ChromiumToolkit implements Toolkit {
     this.pageHooks.push(hook);
   }
 
-  async initialize(): Promise<void> {
+  /** Checks for a browser and a display, then starts the browser on a blank page in the app's look. */
+  async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
     checkDisplay(process.platform, this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
+    this.lock = await lockProfile(this.profileFolder);
+    const launch = createDeferred<BrowserProcess | null>();
+    this.launching = launch.promise;
+    const opening = this.openWindow(look, launch.resolve).then((target) => this.preparePage(target, look));
+    opening.catch(() => launch.resolve(null));
+    // Awaited by runApp; a start-up that stops before it ends the browser through closeApp.
+    opening.catch(() => {});
+    this.opening = opening;
   }
 
   requestFullScreen(): Promise<void> {
@@ -124,9 +141,10 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async runApp(frame: AppFrame): Promise<void> {
+    if (!this.opening) throw new Error('the toolkit is not initialised');
     try {
-      const target = await this.openWindow(frame);
-      const surface = await this.preparePage(target, frame);
+      const surface = await this.opening;
+      const target: PageTarget = surface;
       for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
       this.recovery = await PageRecovery.install({
         page: target.page,
@@ -143,17 +161,19 @@ export class ChromiumToolkit implements Toolkit {
     } catch (err) {
       // Back pressed while the window was still being set up closes the app
       // (there is no page to step back from); what that cut short is no failure.
-      if (!this.closing) throw err;
+      if (!this.backBeforeWindow) throw err;
     }
   }
 
   /** Lets the browser write its storage and end; forced past a bound. Resolves once it has ended. */
   closeApp(): Promise<void> {
-    const browser = this.browser;
-    if (!browser) return Promise.resolve();
     // Renderers ended by the close are not crashes to recover from.
     this.recovery?.stop();
     this.closing ??= (async () => {
+      const browser = await this.launching;
+      // Start-up gave up: the app ends through start-up's own error, not here.
+      if (!this.running) this.lock?.release();
+      if (!browser) return;
       await browser.cdp.browser.send('Browser.close').catch(() => {});
       const ended = await Promise.race([
         browser.exited.then(() => true),
@@ -165,8 +185,12 @@ export class ChromiumToolkit implements Toolkit {
     return this.closing;
   }
 
-  private async openWindow(frame: AppFrame): Promise<PageTarget> {
+  private async openWindow(
+    frame: WindowLook,
+    launched: (browser: BrowserProcess) => void,
+  ): Promise<PageTarget> {
     await mkdir(this.profileFolder, { recursive: true });
+    await prepareProfilePreferences(this.profileFolder);
     const themed = await writeWindowTheme(
       this.profileFolder,
       frame.title,
@@ -193,6 +217,7 @@ export class ChromiumToolkit implements Toolkit {
       env,
     });
     this.browser = browser;
+    launched(browser);
     const grabbed = grabs.grabWindowsOf({
       windowClass: frame.title,
       isOwnProcess: (pid) => pid === browser.pid,
@@ -200,7 +225,10 @@ export class ChromiumToolkit implements Toolkit {
     grabbed.catch(() => {});
     void browser.exited.then((end) => {
       grabs.close();
-      if (!this.running && !this.closing) return;
+      this.lock?.release();
+      // Before the window is up, start-up reports its own failure; only a back
+      // press then is a close the user asked for.
+      if (!this.running && !this.backBeforeWindow) return;
       // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
       if (this.closing || end.code === 0) this.exit(0);
       else this.exit(1, describeBrowserEnd(end));
@@ -217,7 +245,7 @@ export class ChromiumToolkit implements Toolkit {
     }
   }
 
-  private async preparePage(target: PageTarget, frame: AppFrame): Promise<WebViewSurface> {
+  private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
     // Blank and of the screen's colour until the page loads.
     await page.send('Emulation.setDefaultBackgroundColorOverride', {
@@ -236,7 +264,14 @@ export class ChromiumToolkit implements Toolkit {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
     const grabs = this.grabs!;
-    return { ...target, mainFrameId, bindings, requests, userInputs: () => grabs.userInputs() };
+    return {
+      ...target,
+      sessions: this.browser!.cdp,
+      mainFrameId,
+      bindings,
+      requests,
+      userInputs: () => grabs.userInputs(),
+    };
   }
 
   private mount(view: View, surface: WebViewSurface): void {
@@ -260,6 +295,7 @@ export class ChromiumToolkit implements Toolkit {
   private dispatchBack(): void {
     const guard = this.backGuard;
     if (!guard) {
+      this.backBeforeWindow = true;
       this.closeApp().catch(() => {});
       return;
     }

@@ -1,7 +1,9 @@
 import type { NavigationDecision, UserGesture } from '../web-view.js';
 import { watchNonNetworkNavigations } from './external-schemes.js';
+import { installNavigationGate } from './navigation-gate.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 import type { RequestVerdict } from './request-interception.js';
+import { installSingleTarget } from './single-target.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
@@ -42,7 +44,14 @@ export class NavigationHook {
     this.ownNavigations.add(withoutFragment(url));
   }
 
-  async install({ page, bindings, requests, mainFrameId }: WebViewSurface): Promise<void> {
+  async install({
+    page,
+    bindings,
+    requests,
+    mainFrameId,
+    sessions,
+    targetId,
+  }: WebViewSurface): Promise<void> {
     await bindings.add(NAVIGATE_BINDING, (url, caller) => {
       if (caller.isMainFrame) this.offer(url);
     });
@@ -53,15 +62,20 @@ export class NavigationHook {
     watchNonNetworkNavigations(page, mainFrameId, (url) => {
       if (!this.ownNavigations.delete(withoutFragment(url))) this.owner.decide(url);
     });
-    // target=_blank and window.open: the app has one view, so the address is
-    // offered here; the new window itself is closed before it loads.
-    // Opening a window uses up the click's user activation, so the browser
-    // reports a gesture for one window per click at most: each is a gesture
-    // of its own. Other navigations carry no report a page cannot repeat.
+    // Every later hop of a navigation (redirects) and blob: documents, browser-side.
+    await installNavigationGate({ connection: sessions, targetId, judge: (url) => this.owner.decide(url) });
+    // target=_blank, window.open, links opened in a new window, from any frame:
+    // the app has one view, so the address is offered here; the new window
+    // itself is closed before it loads. Opening a window uses up the click's
+    // user activation, so the browser reports a gesture for one window per
+    // click at most: each is a gesture of its own. Other navigations carry no
+    // report a page cannot repeat.
     let gestures = 0;
-    page.on('Page.windowOpen', ({ url, userGesture }) =>
-      this.offer(url, userGesture === true ? `window-open ${++gestures}` : undefined),
-    );
+    await installSingleTarget({
+      connection: sessions,
+      keepTargetId: targetId,
+      offer: (url, userGesture) => this.offer(url, userGesture ? `window-open ${++gestures}` : undefined),
+    });
     // Network requests lose the fragment; the request for the navigation is
     // announced first, with the whole address, so the handler is asked about that.
     page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {

@@ -16,8 +16,8 @@ interface AttachedToTarget {
 /**
  * Attaches to every target the browser has or makes, each held before it
  * runs. The first page is the window's and is handed back still held, so the
- * caller can set it up before it paints or loads; every later page (a new
- * window, target=_blank) is closed before it loads anything, and other targets
+ * caller can set it up before it paints or loads; a later page (a new window)
+ * is left held for the single-target rule to close, and other targets
  * (workers) are let run and left.
  */
 export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
@@ -31,10 +31,12 @@ export async function attachFirstPage(connection: CdpConnection): Promise<PageTa
         resolve({ browser, page: session, targetId: targetInfo.targetId });
         return;
       }
-      if (targetInfo.type === 'page') {
-        browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        return;
-      }
+      // Browser sessions that modules open for themselves, and their own
+      // sessions on the window's page, are theirs to keep.
+      if (targetInfo.type === 'browser' || targetInfo.targetId === first) return;
+      // A later page (a new window) stays held: the single-target rule closes
+      // it and lets it go in one breath, so it never starts loading first.
+      if (targetInfo.type === 'page') return;
       session
         .send('Runtime.runIfWaitingForDebugger')
         .then(() => browser.send('Target.detachFromTarget', { sessionId }))

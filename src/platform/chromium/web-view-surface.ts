@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp.js';
+import type { CdpSessions } from './navigation-gate.js';
 import type { PageBindings } from './page-bindings.js';
 import type { RequestInterception } from './request-interception.js';
 
@@ -7,6 +8,8 @@ export interface WebViewSurface {
   readonly browser: CdpSession;
   readonly page: CdpSession;
   readonly targetId: string;
+  /** For modules that need DevTools sessions of their own. */
+  readonly sessions: CdpSessions;
   readonly mainFrameId: string;
   readonly bindings: PageBindings;
   readonly requests: RequestInterception;

@@ -22,7 +22,8 @@ export async function writeWindowTheme(
   await writeFile(
     path.join(themeDir, 'gtk.css'),
     `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\n` +
-      `window, .background { background-color: ${cssColor(argb)}; }\n`,
+      // The browser, using the system theme, takes the colour of a page not yet drawn from the views.
+      `window, .background, .view, textview, textview text { background-color: ${cssColor(argb)}; }\n`,
   );
   const dataDirs = env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
   return { ...env, GTK_THEME: name, XDG_DATA_DIRS: `${dataDir}${path.delimiter}${dataDirs}` };

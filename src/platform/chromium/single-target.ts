@@ -1,0 +1,174 @@
+import type { CdpParams, CdpSession } from './cdp.js';
+import { attachOwnSession, type CdpSessions } from './navigation-gate.js';
+
+export interface SingleTargetOptions {
+  readonly connection: CdpSessions;
+  /** The window's page: the one page target that stays. */
+  readonly keepTargetId: string;
+  /**
+   * Asked once for each window a page (any frame of it) asks to open, with the
+   * address it asked for and whether the browser saw a user gesture for it;
+   * the policy decides, the window itself never lives.
+   */
+  readonly offer: (url: string, userGesture: boolean) => void;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+}
+
+interface Attached {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
+  readonly waitingForDebugger: boolean;
+}
+
+// A page target that auto-attach somehow missed is closed after this long;
+// one it caught is closed at once.
+const UNATTACHED_CLOSE_MS = 1000;
+
+// Closed windows remembered, so that a request of one still in flight fails;
+// far more than can be closing at one time.
+const CLOSED_IDS_KEPT = 256;
+
+/**
+ * No second page target survives, whoever opened it: a new window is caught
+ * by browser-level auto-attach while it waits for the debugger, before its
+ * first navigation, and closed. It is let go in the same breath as the close,
+ * since closing a window still held makes its opener's window.open hang; its
+ * first navigation never gets far enough for Chromium to fetch anything or to
+ * hand a mailto:/tel: address to the desktop itself.
+ *
+ * The address is taken from Page.windowOpen of the frame that asked, reported
+ * by its renderer outside the page's reach; cross-origin frames are attached
+ * for it too. It fires even when Chromium's popup blocker keeps the window.
+ */
+export async function installSingleTarget({
+  connection,
+  keepTargetId,
+  offer,
+}: SingleTargetOptions): Promise<void> {
+  // Sessions of our own, so that no other module's auto-attach settings are replaced.
+  const { sessionId: browserSessionId } = await connection.browser.send<{ sessionId: string }>(
+    'Target.attachToBrowserTarget',
+  );
+  const browser = connection.session(browserSessionId);
+  const closed = new RecentIds(CLOSED_IDS_KEPT);
+
+  const close = (targetId: string) => {
+    if (closed.has(targetId)) return;
+    closed.add(targetId);
+    browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  };
+
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: Attached) => {
+    const session = connection.session(sessionId);
+    // The window's own page stays attached: a session leaving it takes the
+    // page's background colour override with it.
+    const foreign = targetInfo.type === 'page' && targetInfo.targetId !== keepTargetId;
+    if (foreign) close(targetInfo.targetId);
+    if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  });
+  browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+    if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
+    setTimeout(() => close(targetInfo.targetId), UNATTACHED_CLOSE_MS).unref();
+  });
+  // A window Chromium opens itself for a link (middle click) starts loading
+  // before it can be held, so document requests are judged browser-wide: a
+  // page's main frame other than the window's own fetches nothing.
+  browser.on('Fetch.requestPaused', (event: { requestId: string; frameId: string }) => {
+    judgeRequest(browser, keepTargetId, closed, event).catch(() => {});
+  });
+  await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+
+  // Not from the session above, whose auto-attach lets go of the window's page.
+  await watchWindowOpens(connection, await attachOwnSession(connection, keepTargetId), offer);
+
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  await browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }],
+  });
+  // Windows opened before this point.
+  const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+  for (const info of targetInfos) {
+    if (info.type === 'page' && info.targetId !== keepTargetId) close(info.targetId);
+  }
+}
+
+async function judgeRequest(
+  browser: CdpSession,
+  keepTargetId: string,
+  closed: RecentIds,
+  { requestId, frameId }: { requestId: string; frameId: string },
+): Promise<void> {
+  const go = () => browser.send('Fetch.continueRequest', { requestId });
+  const stop = () => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  if (frameId === keepTargetId) return void (await go());
+  if (closed.has(frameId)) return void (await stop());
+  // A page's main frame has the page's target id; a sub-frame of the window
+  // is no page target (a cross-origin one is an iframe target).
+  const type = await browser
+    .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
+    .then(
+      ({ targetInfo }) => targetInfo.type,
+      () => null,
+    );
+  if (type === 'page' || closed.has(frameId)) return void (await stop());
+  await go();
+}
+
+/** A set that forgets its oldest ids past a bound. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly bound: number) {}
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+  add(id: string): void {
+    this.ids.add(id);
+    if (this.ids.size > this.bound) this.ids.delete(this.ids.values().next().value as string);
+  }
+}
+
+const NEW_WINDOW_DISPOSITIONS = new Set(['newTab', 'newWindow']);
+
+/**
+ * Page.windowOpen and links opened in a new window, from this frame's document
+ * and, through auto-attach, from every cross-origin frame below it; each frame
+ * is held until it is watched.
+ */
+async function watchWindowOpens(
+  connection: CdpSessions,
+  session: CdpSession,
+  offer: SingleTargetOptions['offer'],
+): Promise<void> {
+  session.on('Page.windowOpen', (event: CdpParams) => {
+    if (typeof event.url === 'string') offer(event.url, event.userGesture === true);
+  });
+  // A link opened in a new window (middle click, Shift or Ctrl): Chromium
+  // opens it itself, without a Page.windowOpen. The report says nothing of a
+  // gesture, and a page can fake such a click, so it counts as none.
+  session.on('Page.frameRequestedNavigation', (event: CdpParams) => {
+    if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string')
+      offer(event.url, false);
+  });
+  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }: Attached) => {
+    const child = connection.session(sessionId);
+    const watched =
+      targetInfo.type === 'iframe' ? watchWindowOpens(connection, child, offer) : Promise.resolve();
+    watched
+      .catch(() => {})
+      .then(() => child.send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => {});
+  });
+  await session.send('Page.enable');
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
