@@ -78,7 +78,7 @@ desktopSuite('the app window after its page dies', () => {
       assert.deepEqual(await historyOf(target.page), before, 'the same history, on the same entry');
       await pressBack();
       await waitFor('back to the start page', async () => {
-        // Refused for a moment while the step back moves the page to another renderer.
+        // Refused for a moment while the step back is between documents.
         const history = await historyOf(target.page).catch(() => undefined);
         return history?.urls[history.current] === `${app.origin}/index.html` &&
           (await documentOrigin(target.page))
