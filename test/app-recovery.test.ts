@@ -69,21 +69,26 @@ desktopSuite('the app window after its page dies', () => {
 
   test('a killed page comes back where it was, and back still steps back from it', async () => {
     const { app, target } = await start();
-    await app.page.click('#local');
-    await app.page.waitForURL(`${app.origin}/level2.html`);
-    await app.page.waitForLoadState('load');
-    const before = await historyOf(target.page);
-    await killAndAwaitNewDocument(target);
-    assert.deepEqual(await historyOf(target.page), before, 'the same history, on the same entry');
-    await pressBack();
-    await waitFor('back to the start page', async () => {
-      const { urls, current } = await historyOf(target.page);
-      return urls[current] === `${app.origin}/index.html` && (await documentOrigin(target.page))
-        ? true
-        : undefined;
-    });
-    // One window at a time, so the back key of the next test reaches its own.
-    await app.close();
+    try {
+      await app.page.click('#local');
+      await app.page.waitForURL(`${app.origin}/level2.html`);
+      await app.page.waitForLoadState('load');
+      const before = await historyOf(target.page);
+      await killAndAwaitNewDocument(target);
+      assert.deepEqual(await historyOf(target.page), before, 'the same history, on the same entry');
+      await pressBack();
+      await waitFor('back to the start page', async () => {
+        // Refused for a moment while the step back is between documents.
+        const history = await historyOf(target.page).catch(() => undefined);
+        return history?.urls[history.current] === `${app.origin}/index.html` &&
+          (await documentOrigin(target.page))
+          ? true
+          : undefined;
+      });
+    } finally {
+      // One window at a time, so the back key of the next test reaches its own.
+      await app.close();
+    }
   });
 
   test('after three crashes in a minute the app shows its own page, and back on it closes the app', async () => {

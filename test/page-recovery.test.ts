@@ -152,11 +152,23 @@ desktopSuite('a window that recovers', () => {
       ),
     }));
     const folder = createFolderAssetStore(`${root}/assets/web`);
+    // held.html is not in the folder: whichever the server asks first, its size or its bytes,
+    // waits until the end, so the page leaving for it has a navigation pending throughout.
+    const hold = async (key: string) => {
+      if (key === 'assets/web/held.html') await held;
+    };
     server = await serveFolder(`${root}/assets/web`, {
-      ...folder,
+      async size(key) {
+        await hold(key);
+        return folder.size(key);
+      },
       async load(key) {
-        if (key === 'assets/web/held.html') await held;
+        await hold(key);
         return folder.load(key);
+      },
+      async readAt(key, offset, length) {
+        await hold(key);
+        return folder.readAt(key, offset, length);
       },
     });
     base = `http://127.0.0.1:${server.port}`;
