@@ -9,7 +9,7 @@ import type { PageTarget } from '../src/platform/chromium/page-target.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
 import { desktopSuite } from './support/desktop.js';
 import { documentOrigin, historyOf, killContentRenderers, waitForOnlyEntry } from './support/renderers.js';
-import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { clickAsUser, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
@@ -70,7 +70,7 @@ desktopSuite('the app window after its page dies', () => {
   test('a killed page comes back where it was, and back still steps back from it', async () => {
     const { app, target } = await start();
     try {
-      await app.page.click('#local');
+      await clickAsUser(app, display.display, '#local');
       await app.page.waitForURL(`${app.origin}/level2.html`);
       await app.page.waitForLoadState('load');
       const before = await historyOf(target.page);
