@@ -31,12 +31,33 @@ const CAPS: Record<string, number> = { idle: 40, slow: 12, halfClosed: 10, stall
 
 const timeout = <T>(ms: number, value: T) => sleep(ms, value, { ref: false });
 
-/** Reads from `s` until the server closes it or `ms` pass; returns what came. */
-async function readToClose(s: Socket, ms: number): Promise<{ raw: Buffer; closed: boolean }> {
+/**
+ * Reads from `s` until the server closes it or `ms` pass; returns what came.
+ * A reset rejects, as any other socket error, unless `resetIsClose`: then it
+ * ends the read as a close does.
+ */
+async function readToClose(
+  s: Socket,
+  ms: number,
+  resetIsClose = false,
+): Promise<{ raw: Buffer; closed: boolean }> {
   const chunks: Buffer[] = [];
   s.on('data', (c: Buffer) => chunks.push(c));
-  const closed = await Promise.race([once(s, 'close').then(() => true), timeout(ms, false)]);
-  return { raw: Buffer.concat(chunks), closed };
+  let onClose = () => {};
+  let onError = (_err: NodeJS.ErrnoException) => {};
+  const ended = new Promise<boolean>((resolve, reject) => {
+    onClose = () => resolve(true);
+    onError = (err) => {
+      if (!(resetIsClose && err.code === 'ECONNRESET')) reject(err);
+    };
+    s.once('close', onClose).once('error', onError);
+  });
+  try {
+    const closed = await Promise.race([ended, timeout(ms, false)]);
+    return { raw: Buffer.concat(chunks), closed };
+  } finally {
+    s.off('close', onClose).off('error', onError);
+  }
 }
 
 /** A refusal by the HTTP machinery: a 4xx or 505 answer, or a closed connection with no answer at all. */
@@ -231,7 +252,10 @@ export const FAULTS: Record<string, Fault> = {
       ? [`x-filler: ${'a'.repeat(r.int(17_000, 64_000))}`]
       : Array.from({ length: 2_000 }, (_, i) => `x-h${i}: ${'b'.repeat(8)}`);
     s.write(requestHead('GET', '/index.html', big));
-    const { raw } = await readToClose(s, 5_000);
+    // The server refuses once 16 KiB of head have come and closes without
+    // reading the rest; the kernel answers the bytes still unread, or still on
+    // their way, with a reset. That reset is the refusal, not a fault.
+    const { raw } = await readToClose(s, 5_000, true);
     checkRefused(run, 'oversized head', raw, 431);
     s.destroy();
   },
@@ -253,7 +277,14 @@ export async function faultInjector(run: SoakRun, r: Random): Promise<void> {
       run.faults++;
       live.set(name, (live.get(name) ?? 0) + 1);
       const fr = new Random(r.int(0, 2 ** 31));
-      run.spawn(() => FAULTS[name]!(run, fr).finally(() => live.set(name, live.get(name)! - 1)));
+      run.spawn(() =>
+        FAULTS[name]!(run, fr)
+          .catch((err: Error) => {
+            // The fault's name says which client saw it.
+            throw new Error(`${name}: ${err.message}`);
+          })
+          .finally(() => live.set(name, live.get(name)! - 1)),
+      );
     }
     await sleep(r.int(2, 25));
   }
