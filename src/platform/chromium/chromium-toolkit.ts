@@ -6,6 +6,7 @@ import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-p
 import type { CdpSession } from './cdp.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
+import { PlatformUnavailable } from '../platform-error.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
 import { BACK_BINDING, BACK_KEYS_SCRIPT } from './page-hooks.js';
@@ -135,7 +136,7 @@ export class ChromiumToolkit implements Toolkit {
 
   async runApp(frame: AppFrame): Promise<void> {
     if (!this.opening) throw new Error('the toolkit is not initialised');
-    const surface = await this.opening;
+    const surface = await this.opening.catch((err: unknown) => this.explainFailedStart(err));
     const target: PageTarget = surface;
     for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
     const state = frame.home.createState();
@@ -163,6 +164,18 @@ export class ChromiumToolkit implements Toolkit {
       await browser.exited;
     })();
     return this.closing;
+  }
+
+  // A browser that ended while the window was opening is what the user is told about.
+  private async explainFailedStart(err: unknown): Promise<never> {
+    const browser = await this.launching;
+    const end = browser
+      ? await Promise.race([
+          browser.exited,
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+        ])
+      : null;
+    throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
   }
 
   private async openWindow(
