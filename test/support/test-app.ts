@@ -134,6 +134,22 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
     startAddress: `${origin}${options.startPath ?? '/index.html'}`,
   });
+  // The driver misreads a page it joins half-way through loading (a sub-frame
+  // it saw start never finishes for it), so it joins once the first load is done.
+  if (options.drivePage !== false) {
+    const session = toolkit.pageTarget!.page;
+    await waitFor(
+      'the start page loaded',
+      async () => {
+        const { result } = await session.send<{ result: { value: boolean } }>('Runtime.evaluate', {
+          expression: "location.href !== 'about:blank' && document.readyState === 'complete'",
+          returnByValue: true,
+        });
+        return result.value ? true : undefined;
+      },
+      20_000,
+    );
+  }
   const driver = options.drivePage === false ? null : await connectDriver(options.profileFolder);
   const page = driver
     ? await waitFor("the window's page in the driver", () => driver.contexts()[0]?.pages()[0])

@@ -217,16 +217,6 @@ export class ChromiumToolkit implements Toolkit {
 
   private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
-    // Blank and of the screen's colour until the page loads.
-    await page.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: toRgba(frame.theme.screenBackground),
-    });
-    await page.send('Page.enable');
-    const bindings = await PageBindings.install(page);
-    const mainFrameId = bindings.mainFrame;
-    const requests = await RequestInterception.install(page, mainFrameId);
-    await bindings.add(BACK_BINDING, () => this.dispatchBack());
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_KEYS_SCRIPT });
     // Key events reach the page only while it has the focus.
     page.on('Page.domContentEventFired', () => {
       page.send('Page.bringToFront').catch(() => {});
@@ -235,7 +225,20 @@ export class ChromiumToolkit implements Toolkit {
     browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
-    return { ...target, mainFrameId, bindings, requests };
+    // Sent at once and answered in order: the page waits on one round trip, not one per call.
+    const bindings = PageBindings.install(page);
+    const [, , installed, requests] = await Promise.all([
+      // Blank and of the screen's colour until the page loads.
+      page.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: toRgba(frame.theme.screenBackground),
+      }),
+      page.send('Page.enable'),
+      bindings,
+      RequestInterception.install(page, target.targetId),
+      bindings.then((b) => b.add(BACK_BINDING, () => this.dispatchBack())),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_KEYS_SCRIPT }),
+    ]);
+    return { ...target, mainFrameId: installed.mainFrame, bindings: installed, requests };
   }
 
   private mount(view: View, surface: WebViewSurface): void {

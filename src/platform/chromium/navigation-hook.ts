@@ -42,10 +42,12 @@ export class NavigationHook {
   }
 
   async install({ page, bindings, requests, mainFrameId }: WebViewSurface): Promise<void> {
-    await bindings.add(NAVIGATE_BINDING, (url, caller) => {
-      if (caller.isMainFrame) this.offer(url);
-    });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT });
+    const installed = Promise.all([
+      bindings.add(NAVIGATE_BINDING, (url, caller) => {
+        if (caller.isMainFrame) this.offer(url);
+      }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT }),
+    ]);
     requests.setNavigationJudge((request) => this.judge(request.url, request.method));
     // target=_blank and window.open: the app has one view, so the address is
     // offered here; the new window itself is closed before it loads.
@@ -56,6 +58,7 @@ export class NavigationHook {
       if (frameId === mainFrameId && /^https?:/i.test(url))
         this.requestedAddresses.set(withoutFragment(url), url);
     });
+    await installed;
   }
 
   /** An address the page asked for without the network hook seeing it: loaded when allowed. */

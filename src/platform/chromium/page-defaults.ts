@@ -38,8 +38,11 @@ export async function applyPageDefaults({ browser, page }: WebViewSurface): Prom
   });
   await page.send('Security.enable');
   await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
-  for (const name of REFUSED_PERMISSIONS) {
-    await browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-  }
-  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+  // Sent at once: they do not depend on one another.
+  await Promise.all([
+    ...REFUSED_PERMISSIONS.map((name) =>
+      browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {}),
+    ),
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+  ]);
 }
