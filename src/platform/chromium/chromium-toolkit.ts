@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
-import type { WebViewController } from '../web-view.js';
 import { browserFlags } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
 import type { CdpSession } from './cdp.js';
@@ -60,7 +59,7 @@ function describeBrowserEnd({ code, signal }: BrowserExit): string {
  * browser's own DevTools pipe: no browser controls, no infobar, WM_CLASS set
  * to the app's title, a persistent profile of its own.
  */
-export class ChromiumToolkit implements Toolkit {
+export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private readonly env: NodeJS.ProcessEnv;
   private readonly exit: (status: number, problem?: string) => void;
   private browserPath = '';
@@ -70,7 +69,7 @@ export class ChromiumToolkit implements Toolkit {
   private readonly pageHooks: PageSessionHook[] = [];
   private browser: BrowserProcess | null = null;
   private target: PageTarget | null = null;
-  private backGuard: BackGuardView | null = null;
+  private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
   private closing: Promise<void> | null = null;
   private lock: ProfileLock | null = null;
   private opening: Promise<WebViewSurface> | null = null;
@@ -130,11 +129,11 @@ export class ChromiumToolkit implements Toolkit {
     return this.fullScreen.promise;
   }
 
-  createWebViewController(): WebViewController {
+  createWebViewController(): ChromiumWebViewController {
     return new ChromiumWebViewController();
   }
 
-  async runApp(frame: AppFrame): Promise<void> {
+  async runApp(frame: AppFrame<ChromiumWebViewController>): Promise<void> {
     if (!this.opening) throw new Error('the toolkit is not initialised');
     const surface = await this.opening.catch((err: unknown) => this.explainFailedStart(err));
     const target: PageTarget = surface;
@@ -241,7 +240,7 @@ export class ChromiumToolkit implements Toolkit {
     return { ...target, mainFrameId: installed.mainFrame, bindings: installed, requests };
   }
 
-  private mount(view: View, surface: WebViewSurface): void {
+  private mount(view: View<ChromiumWebViewController>, surface: WebViewSurface): void {
     switch (view.kind) {
       case 'back-guard':
         this.backGuard = view;
@@ -252,8 +251,6 @@ export class ChromiumToolkit implements Toolkit {
         this.mount(view.body, surface);
         return;
       case 'web-view':
-        if (!(view.controller instanceof ChromiumWebViewController))
-          throw new Error('this toolkit shows only its own web views');
         view.controller.attach(surface);
         return;
     }
@@ -267,9 +264,9 @@ export class ChromiumToolkit implements Toolkit {
     }
     if (guard.mayClose) {
       this.closeApp().catch(() => {});
-      guard.onBack(true, undefined);
+      guard.onBack(true);
     } else {
-      guard.onBack(false, undefined);
+      guard.onBack(false);
     }
   }
 
