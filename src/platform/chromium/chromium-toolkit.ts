@@ -99,10 +99,6 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     return this.browser;
   }
 
-  get profile(): string {
-    return this.profileFolder;
-  }
-
   /** Installs a module on the window's page when it is attached; see PageSessionHook. */
   onPageSession(hook: PageSessionHook): void {
     this.pageHooks.push(hook);
