@@ -1,9 +1,10 @@
 import type { Toolkit } from './platform/toolkit.js';
+import type { WebViewController } from './platform/web-view.js';
 import type { UrlLauncher } from './platform/url-launcher.js';
 import { Uygulama } from './ui/uygulama.js';
 
-export interface StartupParts {
-  readonly toolkit: Toolkit;
+export interface StartupParts<W extends WebViewController> {
+  readonly toolkit: Toolkit<W>;
   readonly urlLauncher: UrlLauncher;
   /** Resolves once the asset server listens. */
   readonly startServer: () => Promise<void>;
@@ -18,12 +19,12 @@ export interface StartupParts {
  * start opening its empty window at the first step, so the browser starts
  * while the server binds; a server that cannot listen ends that window again.
  */
-export async function runStartup({
+export async function runStartup<W extends WebViewController>({
   toolkit,
   urlLauncher,
   startServer,
   startAddress,
-}: StartupParts): Promise<void> {
+}: StartupParts<W>): Promise<void> {
   const platform = {
     createWebView: () => toolkit.createWebViewController(),
     urlLauncher,

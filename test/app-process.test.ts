@@ -2,7 +2,7 @@
 // machine-wide port lock, so they never run beside other tests that bind it;
 // EADDRINUSE here can still mean a program outside the tests holds the port.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { desktopSuite } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
@@ -99,6 +100,61 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         // as soon as the window shows is never lost.
         await xdotool(display.display, 'key', 'alt+Left');
         assert.equal(await run.exit, 0, run.stderr());
+      } finally {
+        run.child.kill();
+      }
+    }));
+
+  async function windowOf(run: Run): Promise<string> {
+    const [id] = await waitFor(
+      'the Velmora window',
+      async () => {
+        if (run.child.exitCode !== null) throw new Error(`the app ended early: ${run.stderr()}`);
+        const ids = await windowsOfClass(display.display, 'Velmora');
+        return ids.length ? ids : undefined;
+      },
+      20000,
+    );
+    return id!;
+  }
+
+  test('a second start says so in one line and stops; SIGTERM then ends the first with status 0', () =>
+    withFixedPort(async () => {
+      const env = { ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome };
+      const first = runMain(env);
+      try {
+        await windowOf(first);
+        const second = runMain(env);
+        assert.equal(await second.exit, 1);
+        assert.match(
+          second.stderr(),
+          new RegExp(`^velmora: Velmora is already running \\(process ${first.child.pid}\\); .*\\n$`),
+        );
+        assert.equal((await windowsOfClass(display.display, 'Velmora')).length, 1);
+        first.child.kill('SIGTERM');
+        assert.equal(await first.exit, 0, first.stderr());
+        assert.equal(first.stderr(), '');
+        assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+      } finally {
+        first.child.kill();
+      }
+    }));
+
+  test('a browser killed from outside ends the app with one line and status 1', () =>
+    withFixedPort(async () => {
+      const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
+      try {
+        const id = await windowOf(run);
+        // Up and showing the start page, so the end comes while the app runs.
+        await waitFor('the start page as window title', async () =>
+          (await xdotool(display.display, 'getwindowname', id)).includes('Velmora') ? true : undefined,
+        );
+        const { stdout } = await promisify(execFile)('pgrep', ['-P', String(run.child.pid)]);
+        const browsers = stdout.split('\n').filter(Boolean);
+        assert.equal(browsers.length, 1, `the app's children: ${stdout}`);
+        process.kill(Number(browsers[0]), 'SIGKILL');
+        assert.equal(await run.exit, 1);
+        assert.equal(run.stderr(), 'velmora: the browser ended unexpectedly (signal SIGKILL)\n');
       } finally {
         run.child.kill();
       }

@@ -93,7 +93,7 @@ describe('page set-up', () => {
       ['setJavaScriptMode', 'unrestricted'],
       ['setBackgroundColor', 0xff7ec8ff],
       ['setNavigationHandler'],
-      ['loadRequest', 'http://127.0.0.1:8731/index.html', { method: 'GET', headers: {} }],
+      ['loadRequest', 'http://127.0.0.1:8731/index.html', { method: 'GET' }],
     ]);
     assert.equal(views.length, 1);
     assert.equal(state._web, view);
@@ -120,7 +120,7 @@ describe('page set-up', () => {
     assert.equal(guard.mayClose, false);
     const screen = guard.child as Extract<View, { kind: 'plain-screen' }>;
     assert.equal(screen.kind, 'plain-screen');
-    assert.deepEqual(screen.body, { kind: 'web-view', controller: view, direction: 'ltr' });
+    assert.deepEqual(screen.body, { kind: 'web-view', controller: view });
   });
 
   test('the frame: title Velmora, the sky-blue theme, the page as home', () => {
@@ -134,7 +134,7 @@ describe('page set-up', () => {
 describe('back handling', () => {
   test('on the start page one back action closes the app', async () => {
     const page = setUpPage();
-    page.guard.onBack(false, undefined);
+    page.guard.onBack(false);
     await settle();
     assert.equal(page.closed(), 1);
     assert.equal(page.view.calls.filter(([name]) => name === 'goBack').length, 0);
@@ -146,7 +146,7 @@ describe('back handling', () => {
     page.view.follow('level3');
     const where: string[] = [];
     for (let i = 0; i < 3; i++) {
-      page.guard.onBack(false, undefined);
+      page.guard.onBack(false);
       await settle();
       where.push(`${page.view.history[page.view.index]}, closed ${page.closed()}`);
     }
@@ -157,8 +157,8 @@ describe('back handling', () => {
     const page = setUpPage();
     page.view.follow('level2');
     page.view.follow('level3');
-    page.guard.onBack(false, undefined);
-    page.guard.onBack(false, undefined);
+    page.guard.onBack(false);
+    page.guard.onBack(false);
     await settle();
     const names = page.view.calls
       .map(([name]) => name)
@@ -170,7 +170,7 @@ describe('back handling', () => {
 
   test('a back action the toolkit already carried out is ignored', async () => {
     const page = setUpPage();
-    page.guard.onBack(true, 'result');
+    page.guard.onBack(true);
     await settle();
     assert.equal(page.view.calls.filter(([name]) => name === 'canGoBack').length, 0);
     assert.equal(page.closed(), 0);
@@ -179,7 +179,7 @@ describe('back handling', () => {
   test('a failing history query ends that back action without closing', async () => {
     const page = setUpPage();
     page.view.failHistory = true;
-    page.guard.onBack(false, undefined);
+    page.guard.onBack(false);
     await settle();
     assert.equal(page.closed(), 0);
   });

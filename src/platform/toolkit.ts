@@ -11,39 +11,43 @@ export interface Theme {
   readonly screenBackground: number;
 }
 
+// Screens and views are typed by the web view controller W of the toolkit
+// that shows them, so a view can only hold a controller that toolkit made.
+
 /** A screen with state: the toolkit creates the state once and builds it as often as it needs. */
-export interface StatefulScreen {
-  createState(): ScreenState;
+export interface StatefulScreen<W extends WebViewController = WebViewController> {
+  createState(): ScreenState<W>;
 }
 
-export interface ScreenState {
+export interface ScreenState<W extends WebViewController = WebViewController> {
   /** Runs once, before the first build. */
   initState(): void;
-  build(): View;
+  build(): View<W>;
 }
 
 /** Keeps the toolkit from closing the screen on a back action by itself when mayClose is false. */
-export interface BackGuardView {
+export interface BackGuardView<W extends WebViewController = WebViewController> {
   readonly kind: 'back-guard';
   readonly mayClose: boolean;
   /** Called for every back action; alreadyClosed tells whether the toolkit closed the screen. */
-  onBack(alreadyClosed: boolean, result: unknown): void;
-  readonly child: View;
+  onBack(alreadyClosed: boolean): void;
+  readonly child: View<W>;
 }
 
 /** A plain screen: no title bar, menus or buttons. The background defaults to the theme's. */
-export interface PlainScreenView {
+export interface PlainScreenView<W extends WebViewController = WebViewController> {
   readonly kind: 'plain-screen';
-  readonly body: View;
+  readonly body: View<W>;
 }
 
-export interface WebViewView {
+/** A web view laid out left to right, the only direction the app uses. */
+export interface WebViewView<W extends WebViewController = WebViewController> {
   readonly kind: 'web-view';
-  readonly controller: WebViewController;
-  readonly direction: 'ltr' | 'rtl';
+  readonly controller: W;
 }
 
-export type View = BackGuardView | PlainScreenView | WebViewView;
+export type View<W extends WebViewController = WebViewController> =
+  BackGuardView<W> | PlainScreenView<W> | WebViewView<W>;
 
 /** How the app's window looks before any screen is on it. */
 export interface WindowLook {
@@ -52,11 +56,11 @@ export interface WindowLook {
   readonly theme: Theme;
 }
 
-export interface AppFrame extends WindowLook {
-  readonly home: StatefulScreen;
+export interface AppFrame<W extends WebViewController = WebViewController> extends WindowLook {
+  readonly home: StatefulScreen<W>;
 }
 
-export interface Toolkit {
+export interface Toolkit<W extends WebViewController = WebViewController> {
   /**
    * Connects to the platform, so its services can be called before the first
    * screen exists. The window may start opening here, empty and in the given
@@ -66,9 +70,9 @@ export interface Toolkit {
   /** Sticky immersive full screen; resolves once the system has applied it. */
   requestFullScreen(): Promise<void>;
   /** Shows the frame and its home screen; resolves once they are up. */
-  runApp(frame: AppFrame): Promise<void>;
+  runApp(frame: AppFrame<W>): Promise<void>;
   /** Closes the app's screen and leaves the app; also ends a window that start-up gave up on. */
   closeApp(): Promise<void>;
   /** A controller for a web view that can be placed on this toolkit's screens. */
-  createWebViewController(): WebViewController;
+  createWebViewController(): W;
 }

@@ -20,9 +20,9 @@ export type NavigationHandler = (request: NavigationRequest) => NavigationDecisi
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
+/** A load is a plain GET; the web view sends no extra request headers. */
 export interface LoadRequestOptions {
   readonly method: 'GET';
-  readonly headers: Readonly<Record<string, string>>;
 }
 
 /**
@@ -40,4 +40,4 @@ export interface WebViewController {
 }
 
 /** Creates a controller with default creation settings. */
-export type WebViewFactory = () => WebViewController;
+export type WebViewFactory<W extends WebViewController = WebViewController> = () => W;

@@ -7,21 +7,21 @@ import { SKY_BLUE } from './colors.js';
 import { createNavigationPolicy } from './navigation-policy.js';
 
 /** The platform services the page uses, chosen once at start-up. */
-export interface PagePlatform {
-  readonly createWebView: WebViewFactory;
+export interface PagePlatform<W extends WebViewController = WebViewController> {
+  readonly createWebView: WebViewFactory<W>;
   readonly urlLauncher: UrlLauncher;
   closeApp(): Promise<void>;
 }
 
 /** The one screen: a web view over the whole screen, showing the local content. */
-export class Sayfa implements StatefulScreen {
+export class Sayfa<W extends WebViewController = WebViewController> implements StatefulScreen<W> {
   /** startAddress is the product's own unless a test points the page elsewhere. */
   constructor(
-    readonly platform: PagePlatform,
+    readonly platform: PagePlatform<W>,
     readonly startAddress: string = START_ADDRESS,
   ) {}
 
-  createState(): _SayfaState {
+  createState(): _SayfaState<W> {
     return new _SayfaState(this);
   }
 }
@@ -31,13 +31,13 @@ function issue(call: Promise<unknown>): void {
   call.catch(() => {});
 }
 
-export class _SayfaState implements ScreenState {
-  private _controller: WebViewController | null = null;
+export class _SayfaState<W extends WebViewController = WebViewController> implements ScreenState<W> {
+  private _controller: W | null = null;
 
-  constructor(readonly screen: Sayfa) {}
+  constructor(readonly screen: Sayfa<W>) {}
 
   /** The page's web view controller, set once by initState. */
-  get _web(): WebViewController {
+  get _web(): W {
     if (!this._controller) throw new Error('the page state is not initialised');
     return this._controller;
   }
@@ -49,11 +49,11 @@ export class _SayfaState implements ScreenState {
     issue(web.setJavaScriptMode('unrestricted'));
     issue(web.setBackgroundColor(SKY_BLUE));
     issue(web.setNavigationHandler(createNavigationPolicy(platform.urlLauncher)));
-    issue(web.loadRequest(startAddress, { method: 'GET', headers: {} }));
+    issue(web.loadRequest(startAddress, { method: 'GET' }));
     this._controller = web;
   }
 
-  build(): View {
+  build(): View<W> {
     const web = this._web;
     return {
       kind: 'back-guard',
@@ -63,7 +63,7 @@ export class _SayfaState implements ScreenState {
       },
       child: {
         kind: 'plain-screen',
-        body: { kind: 'web-view', controller: web, direction: 'ltr' },
+        body: { kind: 'web-view', controller: web },
       },
     };
   }

@@ -10,6 +10,7 @@ import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { storeFromLoad } from './server.js';
 import { waitFor } from './wait.js';
 import { xdotool } from './x11.js';
@@ -80,6 +81,10 @@ export interface TestApp {
   readonly answers: { method: string; url: string; range: string | undefined; status: number }[];
   /** Resolves with the status the app ended with. */
   readonly exited: Promise<number>;
+  /** The status the app ends with, failing after `ms` if it has not ended by then. */
+  ended(ms?: number): Promise<number>;
+  /** The line the app would write as it ends, if any. */
+  readonly problem: () => string | undefined;
   readonly toolkit: ChromiumToolkit;
   /** Ends the app as a user's close would, and waits for its browser to end. */
   close(): Promise<void>;
@@ -95,6 +100,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   let server = options.server;
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
+  let problem: string | undefined;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: options.display };
   delete env.WAYLAND_DISPLAY;
   if (options.openerBin) env.PATH = `${options.openerBin}${path.delimiter}${env.PATH ?? ''}`;
@@ -103,7 +109,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const toolkit = new ChromiumToolkit({
     env,
     profileFolder: options.profileFolder,
-    exit: (status) => exit(status),
+    exit: (status, line) => {
+      problem = line;
+      exit(status);
+    },
     debuggingPort: true,
   });
   // Bound before start-up, since the start address needs the ephemeral port;
@@ -129,6 +138,22 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
     startAddress: options.startAddress ?? `${origin}${options.startPath ?? '/index.html'}`,
   });
+  // The driver misreads a page it joins half-way through loading (a sub-frame
+  // it saw start never finishes for it), so it joins once the first load is done.
+  if (options.drivePage !== false) {
+    const session = toolkit.pageTarget!.page;
+    await waitFor(
+      'the start page loaded',
+      async () => {
+        const { result } = await session.send<{ result: { value: boolean } }>('Runtime.evaluate', {
+          expression: "location.href !== 'about:blank' && document.readyState === 'complete'",
+          returnByValue: true,
+        });
+        return result.value ? true : undefined;
+      },
+      20_000,
+    );
+  }
   const driver = options.drivePage === false ? null : await connectDriver(options.profileFolder);
   const page = driver
     ? await waitFor("the window's page in the driver", () => driver.contexts()[0]?.pages()[0])
@@ -143,6 +168,14 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     requests,
     answers,
     exited,
+    problem: () => problem,
+    ended: (ms = 20_000) =>
+      Promise.race([
+        exited,
+        sleep(ms, undefined, { ref: false }).then(() => {
+          throw new Error(`the app did not end within ${ms} ms`);
+        }),
+      ]),
     toolkit,
     async close() {
       await toolkit.closeApp().catch(() => {});

@@ -1,13 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
-import type { WebViewController } from '../web-view.js';
 import { browserFlags } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
 import type { CdpSession } from './cdp.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { withoutExternalHandlers, writeExternalHandlerStandIns } from './external-schemes.js';
+import { PlatformUnavailable } from '../platform-error.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
 import { PageRecovery } from './page-recovery.js';
@@ -62,7 +62,7 @@ function describeBrowserEnd({ code, signal }: BrowserExit): string {
  * browser's own DevTools pipe: no browser controls, no infobar, WM_CLASS set
  * to the app's title, a persistent profile of its own.
  */
-export class ChromiumToolkit implements Toolkit {
+export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private readonly env: NodeJS.ProcessEnv;
   private readonly exit: (status: number, problem?: string) => void;
   private browserPath = '';
@@ -72,7 +72,7 @@ export class ChromiumToolkit implements Toolkit {
   private readonly pageHooks: PageSessionHook[] = [];
   private browser: BrowserProcess | null = null;
   private target: PageTarget | null = null;
-  private backGuard: BackGuardView | null = null;
+  private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   private closing: Promise<void> | null = null;
@@ -106,10 +106,6 @@ export class ChromiumToolkit implements Toolkit {
     return this.browser;
   }
 
-  get profile(): string {
-    return this.profileFolder;
-  }
-
   /** Installs a module on the window's page when it is attached; see PageSessionHook. */
   onPageSession(hook: PageSessionHook): void {
     this.pageHooks.push(hook);
@@ -136,14 +132,14 @@ export class ChromiumToolkit implements Toolkit {
     return this.fullScreen.promise;
   }
 
-  createWebViewController(): WebViewController {
+  createWebViewController(): ChromiumWebViewController {
     return new ChromiumWebViewController();
   }
 
-  async runApp(frame: AppFrame): Promise<void> {
+  async runApp(frame: AppFrame<ChromiumWebViewController>): Promise<void> {
     if (!this.opening) throw new Error('the toolkit is not initialised');
     try {
-      const surface = await this.opening;
+      const surface = await this.opening.catch((err: unknown) => this.explainFailedStart(err));
       const target: PageTarget = surface;
       for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
       this.recovery = await PageRecovery.install({
@@ -183,6 +179,18 @@ export class ChromiumToolkit implements Toolkit {
       await browser.exited;
     })();
     return this.closing;
+  }
+
+  // A browser that ended while the window was opening is what the user is told about.
+  private async explainFailedStart(err: unknown): Promise<never> {
+    const browser = await this.launching;
+    const end = browser
+      ? await Promise.race([
+          browser.exited,
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+        ])
+      : null;
+    throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
   }
 
   private async openWindow(
@@ -247,14 +255,6 @@ export class ChromiumToolkit implements Toolkit {
 
   private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
-    // Blank and of the screen's colour until the page loads.
-    await page.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: toRgba(frame.theme.screenBackground),
-    });
-    await page.send('Page.enable');
-    const bindings = await PageBindings.install(page);
-    const mainFrameId = bindings.mainFrame;
-    const requests = await RequestInterception.install(page, mainFrameId);
     // Key events reach the page only while it has the focus.
     page.on('Page.domContentEventFired', () => {
       page.send('Page.bringToFront').catch(() => {});
@@ -263,18 +263,28 @@ export class ChromiumToolkit implements Toolkit {
     browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
+    // Sent at once and answered in order: the page waits on one round trip, not one per call.
+    const [, , bindings, requests] = await Promise.all([
+      // Blank and of the screen's colour until the page loads.
+      page.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: toRgba(frame.theme.screenBackground),
+      }),
+      page.send('Page.enable'),
+      PageBindings.install(page),
+      RequestInterception.install(page, target.targetId),
+    ]);
     const grabs = this.grabs!;
     return {
       ...target,
       sessions: this.browser!.cdp,
-      mainFrameId,
+      mainFrameId: bindings.mainFrame,
       bindings,
       requests,
       userInputs: () => grabs.userInputs(),
     };
   }
 
-  private mount(view: View, surface: WebViewSurface): void {
+  private mount(view: View<ChromiumWebViewController>, surface: WebViewSurface): void {
     switch (view.kind) {
       case 'back-guard':
         this.backGuard = view;
@@ -285,8 +295,6 @@ export class ChromiumToolkit implements Toolkit {
         this.mount(view.body, surface);
         return;
       case 'web-view':
-        if (!(view.controller instanceof ChromiumWebViewController))
-          throw new Error('this toolkit shows only its own web views');
         view.controller.attach(surface);
         return;
     }
@@ -301,9 +309,9 @@ export class ChromiumToolkit implements Toolkit {
     }
     if (guard.mayClose) {
       this.closeApp().catch(() => {});
-      guard.onBack(true, undefined);
+      guard.onBack(true);
     } else {
-      guard.onBack(false, undefined);
+      guard.onBack(false);
     }
   }
 

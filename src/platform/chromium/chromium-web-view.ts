@@ -1,6 +1,5 @@
 import type {
   JavaScriptMode,
-  LoadRequestOptions,
   NavigationDecision,
   NavigationHandler,
   UserGesture,
@@ -65,10 +64,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  loadRequest(url: string, options?: LoadRequestOptions): Promise<void> {
+  loadRequest(url: string): Promise<void> {
     return this.calls.run(async ({ page, userInputs }) => {
-      if (options && Object.keys(options.headers).length > 0)
-        throw new Error('extra request headers are not supported');
       this.navigation.expectOwn(url);
       if (this.history) {
         await page.send('Page.navigate', { url, transitionType: 'typed' });

@@ -52,10 +52,12 @@ export class NavigationHook {
     sessions,
     targetId,
   }: WebViewSurface): Promise<void> {
-    await bindings.add(NAVIGATE_BINDING, (url, caller) => {
-      if (caller.isMainFrame) this.offer(url);
-    });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT });
+    const installed = Promise.all([
+      bindings.add(NAVIGATE_BINDING, (url, caller) => {
+        if (caller.isMainFrame) this.offer(url);
+      }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT }),
+    ]);
     requests.setNavigationJudge((request) => this.judge(request.url, request.method));
     // The same, seen from the browser side, for a page that blinds or lacks
     // the navigation script; the view's own loads are not offered again.
@@ -82,6 +84,7 @@ export class NavigationHook {
       if (frameId === mainFrameId && /^https?:/i.test(url))
         this.requestedAddresses.set(withoutFragment(url), url);
     });
+    await installed;
   }
 
   /** An address the page asked for without the network hook seeing it: loaded when allowed. */

@@ -41,8 +41,8 @@ export class PageBindings {
       if (!handler || frameId === undefined) return;
       handler(payload, { frameId, isMainFrame: frameId === bindings.mainFrameId });
     });
-    await page.send('Runtime.enable');
-    bindings.mainFrameId = (await page.send('Page.getFrameTree')).frameTree.frame.id;
+    const [, tree] = await Promise.all([page.send('Runtime.enable'), page.send('Page.getFrameTree')]);
+    bindings.mainFrameId = tree.frameTree.frame.id;
     return bindings;
   }
 

@@ -19,7 +19,10 @@ export async function applyPageDefaults({ browser, page }: WebViewSurface): Prom
   });
   await page.send('Security.enable');
   await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
-  await refuseDevicePermissions(browser);
-  await cancelDevicePrompts(page);
-  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+  // Sent at once: they do not depend on one another.
+  await Promise.all([
+    refuseDevicePermissions(browser),
+    cancelDevicePrompts(page),
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+  ]);
 }

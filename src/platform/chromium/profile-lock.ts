@@ -5,6 +5,9 @@ import { PlatformUnavailable } from '../platform-error.js';
 
 const LOCK_NAME = 'velmora.lock';
 
+/** Locks this process holds, so a second app in the same process is refused too. */
+const heldHere = new Set<string>();
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -51,7 +54,8 @@ export async function lockProfile(profileFolder: string): Promise<ProfileLock> {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         const holder = holderOf(lock);
         // A second loss means another start took the lock just now.
-        if (attempt > 0 || (holder !== null && holder !== process.pid && isRunning(holder)))
+        const live = holder === process.pid ? heldHere.has(lock) : holder !== null && isRunning(holder);
+        if (attempt > 0 || live)
           throw new PlatformUnavailable(
             `Velmora is already running${holder ? ` (process ${holder})` : ''}; only one runs at a time on ${profileFolder}`,
           );
@@ -61,11 +65,13 @@ export async function lockProfile(profileFolder: string): Promise<ProfileLock> {
   } finally {
     unlinkSync(mine);
   }
+  heldHere.add(lock);
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
+      heldHere.delete(lock);
       if (holderOf(lock) === process.pid) unlinkSync(lock);
     },
   };

@@ -52,6 +52,7 @@ export class RequestInterception {
     private readonly mainFrameId: string,
   ) {}
 
+  /** The main frame's id is the page target's own. */
   static async install(page: CdpSession, mainFrameId: string): Promise<RequestInterception> {
     const interception = new RequestInterception(page, mainFrameId);
     page.on('Fetch.requestPaused', (event: RequestPaused) => interception.paused(event));
@@ -59,9 +60,11 @@ export class RequestInterception {
     // As in a browser with its developer tools open: stepping back onto the
     // answer of a form then reaches the network, where it is sent as GET,
     // instead of failing as a cache miss.
-    await page.send('Network.enable');
-    await page.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true });
+    await Promise.all([
+      page.send('Network.enable'),
+      page.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true }),
+    ]);
     return interception;
   }
 
