@@ -8,13 +8,12 @@
 //   _sonVeri     "last data": that asset's bytes
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
+import { LOOPBACK_HOST, PORT } from '../app-address.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetStore } from '../platform/asset-store.js';
 import { contentTypeFor } from './content-types.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
 import { formatContentRange, formatUnsatisfiedRange, parseRange } from './range.js';
-
-import { LOOPBACK_HOST, PORT } from '../app-address.js';
 
 const STATUS = {
   ok: 200,
