@@ -183,6 +183,8 @@ desktopSuite('back on hostile pages', () => {
           (await shown()).endsWith(`/start.html?next=${name}`) ? true : undefined,
         );
         assert.equal(await closesWithin(app, 300), false, 'one press is one step');
+        // A page ended to step off it is left, not loaded again.
+        assert.equal(requested.filter((r) => r === name).length, 1, `${name} requested once`);
         await xdotool(display.display, ...args);
         assert.equal(await closesWithin(app, 5000), true, `${input} on the start page closed the app`);
       });
