@@ -20,10 +20,7 @@ import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 const page = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
 
 /** Hostile pages: each tries to stop back, fire it, or keep the user in. */
-const HOSTILE: Record<
-  string,
-  { body: (port: number) => string; headers?: Record<string, string>; hangs?: boolean }
-> = {
+const HOSTILE: Record<string, { body: (port: number) => string; headers?: Record<string, string> }> = {
   'overrides.html': {
     body: () =>
       page(`<p>overrides<script>
@@ -36,14 +33,12 @@ const HOSTILE: Record<
   'busy.html': {
     body: () =>
       page(`<p>busy<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 50));</script>`),
-    hangs: true,
   },
   'alerts.html': {
     body: () =>
       page(
         `<p>alerts<script>addEventListener('load', () => setTimeout(() => { for (;;) alert('again'); }, 50));</script>`,
       ),
-    hangs: true,
   },
   'sandboxed.html': {
     body: () => page('<p>scripts are off here'),
@@ -162,29 +157,37 @@ desktopSuite('back on hostile pages', () => {
     };
   };
 
-  for (const [name, { hangs }] of Object.entries(HOSTILE)) {
+  // The address the window shows, from the browser's target list: a step
+  // still under way is already the current history entry, but not this.
+  const shownBy = (app: TestApp) => {
+    const { browser, targetId } = app.toolkit.pageTarget!;
+    return async () => {
+      const { targetInfo } = await browser.send<{ targetInfo: { url: string } }>('Target.getTargetInfo', {
+        targetId,
+      });
+      return targetInfo.url;
+    };
+  };
+
+  for (const name of Object.keys(HOSTILE)) {
     for (const [input, args] of Object.entries(BACK_INPUTS)) {
-      // Leaving a hung page for the one before: Chromium takes the step but
-      // it never commits while the page's renderer is stuck.
-      test(
-        `${name} reached by a click: ${input} steps back to the page before, then closes the app`,
-        { skip: hangs ? 'Chromium does not leave a hung page for the one before' : false },
-        async () => {
-          requested.length = 0;
-          const app = await start(`start.html?next=${name}`);
-          await loaded('start.html');
-          const current = await historyOf(app);
-          await clickAnywhere();
-          await loaded(name === 'frame-fires.html' ? 'firer.html' : name);
-          await xdotool(display.display, ...args);
-          await waitFor('the start page back in the window', async () =>
-            (await current()).endsWith(`/start.html?next=${name}`) ? true : undefined,
-          );
-          assert.equal(await closesWithin(app, 300), false, 'one press is one step');
-          await xdotool(display.display, ...args);
-          assert.equal(await closesWithin(app, 5000), true, `${input} on the start page closed the app`);
-        },
-      );
+      test(`${name} reached by a click: ${input} steps back to the page before, then closes the app`, async () => {
+        requested.length = 0;
+        const app = await start(`start.html?next=${name}`);
+        await loaded('start.html');
+        const shown = shownBy(app);
+        await clickAnywhere();
+        await loaded(name === 'frame-fires.html' ? 'firer.html' : name);
+        await xdotool(display.display, ...args);
+        await waitFor('the start page back in the window', async () =>
+          (await shown()).endsWith(`/start.html?next=${name}`) ? true : undefined,
+        );
+        assert.equal(await closesWithin(app, 300), false, 'one press is one step');
+        // A page ended to step off it is left, not loaded again.
+        assert.equal(requested.filter((r) => r === name).length, 1, `${name} requested once`);
+        await xdotool(display.display, ...args);
+        assert.equal(await closesWithin(app, 5000), true, `${input} on the start page closed the app`);
+      });
 
       test(`${name} as the start page: one ${input} closes the app`, async () => {
         requested.length = 0;

@@ -281,6 +281,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       bindings,
       requests,
       userInputs: () => grabs.userInputs(),
+      endIfUnresponsive: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
     };
   }
 

@@ -65,13 +65,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
-    return this.calls.run(async ({ page, userInputs }) => {
+    return this.calls.run(async ({ page, userInputs, endIfUnresponsive }) => {
       this.navigation.expectOwn(url);
       if (this.history) {
         await page.send('Page.navigate', { url, transitionType: 'typed' });
         return;
       }
-      this.history = new PageHistory(page, userInputs);
+      this.history = new PageHistory(page, userInputs, endIfUnresponsive);
       await this.history.navigateFirst(url);
     });
   }

@@ -45,6 +45,8 @@ export class PageHistory {
   constructor(
     private readonly page: CdpSession,
     private readonly userInputs: () => Promise<number>,
+    /** Called before a step: a page that does not answer would hold the step up for ever. */
+    private readonly beforeStep: () => Promise<void> = () => Promise.resolve(),
   ) {
     // Any frame's navigation may add an entry to the window's one history.
     const observe = () => void this.observe().catch(() => {});
@@ -73,6 +75,7 @@ export class PageHistory {
     if (!entry) return;
     this.skips.stepTo(entry, await this.userInputs());
     before(entry.url);
+    await this.beforeStep();
     await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 

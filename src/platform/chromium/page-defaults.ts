@@ -13,12 +13,15 @@ export async function applyPageDefaults({ browser, page }: WebViewSurface): Prom
     page.send('DOM.setFileInputFiles', { files: [], backendNodeId }).catch(() => {});
   });
   await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  // A certificate error cancels the load instead of showing a page that offers to go on.
-  page.on('Security.certificateError', ({ eventId }) => {
-    page.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
+  // A certificate error cancels the load instead of showing a page that offers
+  // to go on. Answered on the browser's session: on the page's own, the
+  // override keeps every page out of the back-forward cache, and a step back
+  // off a hung page then waits for ever on that page's renderer.
+  browser.on('Security.certificateError', ({ eventId }) => {
+    browser.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
   });
-  await page.send('Security.enable');
-  await page.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
+  await browser.send('Security.enable');
+  await browser.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
   // Sent at once: they do not depend on one another.
   await Promise.all([
     refuseDevicePermissions(browser),

@@ -12,6 +12,13 @@ export const CRASH_WINDOW_MS = 60_000;
 export const PROBE_INTERVAL_MS = 2_000;
 /** A main frame silent this long is stuck for good as far as a user standing in front of it can tell. */
 export const HANG_TIMEOUT_MS = 10_000;
+/**
+ * How long the page may take to answer before a step off it ends its
+ * renderer: a live page answers in a few milliseconds.
+ */
+export const UNRESPONSIVE_MS = 500;
+/** Bound on the wait for the crash notice of a renderer ended so the window can leave it. */
+const LEAVE_CRASH_MS = 3_000;
 /** Time for our own navigation to commit before the history is left as it is. */
 const COMMIT_TIMEOUT_MS = 10_000;
 const COMMIT_POLL_MS = 50;
@@ -101,6 +108,8 @@ export class PageRecovery {
   /** The unanswered probe, if any: when it was sent and which one it is. */
   private outstanding: { sentAt: number; id: number } | null = null;
   private probeCount = 0;
+  /** Set while a renderer is ended so the window can step off its page: that crash is not reloaded. */
+  private leaving: (() => void) | null = null;
 
   private constructor(private readonly options: PageRecoveryOptions) {
     this.page = options.page;
@@ -161,6 +170,30 @@ export class PageRecovery {
     this.scheduleProbe();
   }
 
+  /**
+   * Ends the page's renderer when it does not answer at once (a script that
+   * never yields, an alert() loop), so that a step to another history entry
+   * does not wait on it: Chromium brings the entry before back in the same
+   * renderer unless it is kept in the back-forward cache, and a stuck one
+   * never lets it commit. The caller navigates away itself; the old page is
+   * not reloaded. Resolves once the renderer is gone or a bound has passed.
+   */
+  async endIfUnresponsive(): Promise<void> {
+    if (this.stopped || this.rendererGone) return;
+    const answered = await Promise.race([
+      this.page.send('Runtime.evaluate', { expression: '0', silent: true, returnByValue: true }).then(
+        () => true,
+        () => true,
+      ),
+      sleep(UNRESPONSIVE_MS, false, { ref: false }),
+    ]);
+    if (answered || this.stopped || this.rendererGone) return;
+    const gone = new Promise<void>((resolve) => (this.leaving = resolve));
+    this.endHungRenderer();
+    await Promise.race([gone, sleep(LEAVE_CRASH_MS, undefined, { ref: false })]);
+    this.leaving = null;
+  }
+
   private scheduleProbe(): void {
     if (this.stopped) return;
     this.probeTimer = setTimeout(() => this.probe(), PROBE_INTERVAL_MS);
@@ -202,7 +235,10 @@ export class PageRecovery {
     this.outstanding = null;
     this.page
       .send('Page.crash')
-      .catch(async () => {
+      .catch(async (err: unknown) => {
+        // Answered so when it worked: a second crash would end the renderer
+        // that comes next.
+        if (/target crashed/i.test(String(err))) return;
         // Refused while a navigation is pending: drop that, then end the renderer.
         await this.page.send('Page.stopLoading');
         await this.page.send('Page.crash');
@@ -222,6 +258,14 @@ export class PageRecovery {
     this.dialogOpen = false;
     const now = performance.now();
     this.crashedAt = now;
+    const leaving = this.leaving;
+    if (leaving) {
+      // Ended to step off its page: the step brings the next renderer. Should
+      // it go nowhere, the probe recovers the page once the hang limit passes.
+      this.leaving = null;
+      leaving();
+      return;
+    }
     this.crashTimes = recentCrashes([...this.crashTimes, now], now);
     this.recover().catch(() => {});
   }

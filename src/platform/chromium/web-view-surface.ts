@@ -18,4 +18,9 @@ export interface WebViewSurface {
    * has had so far, read after every input already made has been counted.
    */
   readonly userInputs: () => Promise<number>;
+  /**
+   * Ends the page's renderer if it does not answer at once, so that a step
+   * through history never waits on a stuck page; the old page is not reloaded.
+   */
+  readonly endIfUnresponsive: () => Promise<void>;
 }
