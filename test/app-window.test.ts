@@ -119,12 +119,12 @@ desktopSuite('the window', () => {
     assert.ok(id);
     // Real X input, as a keyboard or mouse would give it.
     await xdotool(display.display, 'windowfocus', '--sync', id);
+    // A step back may restore the page from the back-forward cache, which
+    // fires no load event: the commit is what shows the step was taken.
     await xdotool(display.display, 'key', 'alt+Left');
-    await page.waitForURL(`${app.origin}/level2.html`);
-    await page.waitForLoadState('load');
+    await page.waitForURL(`${app.origin}/level2.html`, { waitUntil: 'commit' });
     await xdotool(display.display, 'key', 'XF86Back');
-    await page.waitForURL(`${app.origin}/index.html`);
-    await page.waitForLoadState('load');
+    await page.waitForURL(`${app.origin}/index.html`, { waitUntil: 'commit' });
     await sleep(200);
     assert.equal(page.url(), `${app.origin}/index.html`, 'each back action steps back exactly once');
     await xdotool(display.display, 'mousemove', '--sync', String(WIDTH - 100), String(HEIGHT - 100));
