@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FIRST_PAGE } from '../src/platform/chromium/browser-flags.js';
 import { failurePageHtml, failurePageUrl } from '../src/platform/chromium/failure-page.js';
 import {
   CRASH_LIMIT,
@@ -45,7 +46,7 @@ describe('what follows a crash', () => {
     {
       name: 'crash on the blank first page',
       crashes: 1,
-      url: 'about:blank',
+      url: FIRST_PAGE,
       want: { kind: 'load', url: START },
     },
     { name: 'crash with no history', crashes: 1, url: undefined, want: { kind: 'load', url: START } },

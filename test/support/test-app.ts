@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
 import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js';
+import { FIRST_PAGE } from '../../src/platform/chromium/browser-flags.js';
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
@@ -146,7 +147,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       'the start page loaded',
       async () => {
         const { result } = await session.send<{ result: { value: boolean } }>('Runtime.evaluate', {
-          expression: "location.href !== 'about:blank' && document.readyState === 'complete'",
+          expression: `!['about:blank', '${FIRST_PAGE}'].includes(location.href) && document.readyState === 'complete'`,
           returnByValue: true,
         });
         return result.value ? true : undefined;

@@ -1,5 +1,12 @@
 import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
 
+/**
+ * The empty page the window opens on. An app window (--app) has no tab strip
+ * or toolbar, so Chromium starts no renderer to draw them; it takes no
+ * about:blank, which would open a tabbed window instead.
+ */
+export const FIRST_PAGE = 'data:text/html,';
+
 /** What the browser's argument list depends on. */
 export interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -42,7 +49,7 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     // Chromium refuses to run its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),
-    // The first page is blank; the app loads its own once the page's hooks are in place.
-    'about:blank',
+    // An app window on the empty first page; the app loads its own once the page's hooks are in place.
+    `--app=${FIRST_PAGE}`,
   ];
 }

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
 import { browserFlags } from './browser-flags.js';
@@ -197,23 +196,24 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     frame: WindowLook,
     launched: (browser: BrowserProcess) => void,
   ): Promise<PageTarget> {
-    await mkdir(this.profileFolder, { recursive: true });
-    await prepareProfilePreferences(this.profileFolder);
-    const themed = await writeWindowTheme(
-      this.profileFolder,
-      frame.title,
-      frame.theme.screenBackground,
-      this.env,
-    );
     // Back is taken on the window system from before the browser makes its
     // window, so no press on it ever reaches the page or the browser itself.
-    const grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    const connecting = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    connecting.catch(() => {});
+    // The profile's files are written while the display answers: each is on
+    // the way to the browser's start, none waits on another.
+    const [, themed, standIns] = await Promise.all([
+      prepareProfilePreferences(this.profileFolder),
+      writeWindowTheme(this.profileFolder, frame.title, frame.theme.screenBackground, this.env),
+      // The app hands over what the page may not open; Chromium's own handler must not as well.
+      writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
+    ]).catch(async (err: unknown) => {
+      (await connecting.catch(() => null))?.close();
+      throw err;
+    });
+    const grabs = await connecting;
     this.grabs = grabs;
-    // The app hands over what the page may not open; Chromium's own handler must not as well.
-    const env = withoutExternalHandlers(
-      themed,
-      await writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
-    );
+    const env = withoutExternalHandlers(themed, standIns);
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({

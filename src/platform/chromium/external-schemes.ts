@@ -20,11 +20,13 @@ const STAND_INS: Readonly<Record<string, string>> = {
 /** Writes the stand-ins into `folder` (made if missing); resolves with it. */
 export async function writeExternalHandlerStandIns(folder: string): Promise<string> {
   await mkdir(folder, { recursive: true });
-  for (const [name, script] of Object.entries(STAND_INS)) {
-    const file = path.join(folder, name);
-    await writeFile(file, script);
-    await chmod(file, 0o755);
-  }
+  await Promise.all(
+    Object.entries(STAND_INS).map(async ([name, script]) => {
+      const file = path.join(folder, name);
+      await writeFile(file, script);
+      await chmod(file, 0o755);
+    }),
+  );
   return folder;
 }
 

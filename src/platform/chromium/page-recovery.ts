@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpListener, CdpSession } from './cdp.js';
+import { FIRST_PAGE } from './browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
 
 // Bounds on what a failing page can make the app do.
@@ -23,6 +24,9 @@ const LEAVE_CRASH_MS = 3_000;
 const COMMIT_TIMEOUT_MS = 10_000;
 const COMMIT_POLL_MS = 50;
 const HISTORY_ATTEMPTS = 20;
+
+// The window's empty first page, or a page with no document yet: nothing of the app's own.
+const isBlank = (url: string) => url === '' || url === 'about:blank' || url === FIRST_PAGE;
 
 export type RecoveryPlan =
   | { readonly kind: 'reload' }
@@ -59,8 +63,7 @@ export function planRecovery(input: {
 }): RecoveryPlan {
   const { crashesInWindow, currentUrl, startAddress, failurePage } = input;
   if (currentUrl === failurePage) return { kind: 'load', url: failurePage };
-  const content =
-    currentUrl !== undefined && currentUrl !== '' && currentUrl !== 'about:blank' ? currentUrl : null;
+  const content = currentUrl !== undefined && !isBlank(currentUrl) ? currentUrl : null;
   const address = content ?? startAddress;
   // Nothing was ever loaded: the blank page is all there is to bring back.
   if (address === undefined) return { kind: 'reload' };
@@ -138,7 +141,7 @@ export class PageRecovery {
     on(page, 'Inspector.targetReloadedAfterCrash', () => this.onRendererBack());
     on(page, 'Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
       if (frame.parentId !== undefined) return;
-      if (this.startAddress === undefined && frame.url !== 'about:blank' && frame.url !== this.failurePage)
+      if (this.startAddress === undefined && !isBlank(frame.url) && frame.url !== this.failurePage)
         this.startAddress = frame.url;
       this.onRendererBack();
       // A new document has no dialog open, whether or not the old one's was reported closed.

@@ -186,10 +186,15 @@ class X11BackGrabs implements BackGrabs {
     // Windows made before this connection: top-levels, and those one level
     // down in case a window manager has framed them.
     const tree = await call<{ children: number[] }>((cb) => x.QueryTree(this.root, cb));
-    for (const wid of tree.children) {
+    // Asked all at once: a desktop may have many windows, and each answer is a round trip.
+    const framed = await Promise.all(
+      tree.children.map((wid) =>
+        call<{ children: number[] }>((cb) => x.QueryTree(wid, cb)).catch(() => null),
+      ),
+    );
+    for (const [k, wid] of tree.children.entries()) {
       this.candidates.add(wid);
-      const framed = await call<{ children: number[] }>((cb) => x.QueryTree(wid, cb)).catch(() => null);
-      for (const child of framed?.children ?? []) this.candidates.add(child);
+      for (const child of framed[k]?.children ?? []) this.candidates.add(child);
     }
     return this;
   }
