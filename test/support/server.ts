@@ -99,15 +99,4 @@ export async function rawRequest(
 /** The three headers every asset answer carries. */
 export const STANDARD_HEADERS = ['content-type', 'accept-ranges', 'cache-control'] as const;
 
-/** `promise`, or a failure naming `what` once `ms` pass without it settling. */
-export async function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { within } from './wait.js';
