@@ -26,6 +26,7 @@ import {
   rssOf,
   stopAll,
 } from './process-tree.js';
+import { QUIET_FLAGS } from '../src/platform/chromium/browser-flags.js';
 import { startServer, type RunningServer } from './servers.js';
 import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
 import { openScreen, type ScreenGrabber } from './x11-screen.js';
@@ -40,16 +41,8 @@ const POLL_MS = 1;
 const MiB = 2 ** 20;
 
 // What Chromium alone is started with: the kiosk window of the page, sized
-// to the screen as there is no window manager to do it, and the flags that
-// keep a fresh profile quiet and off the network.
-const QUIET_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--hide-crash-restore-bubble',
-];
+// to the screen as there is no window manager to do it, and the app's own
+// flags that keep a fresh profile quiet and off the network.
 
 // Chromium refuses its sandbox only when run as root.
 const sandboxFlags = () => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);

@@ -1,14 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/platform/chromium/find-browser.js';
 import { findOnPath } from '../../src/platform/find-on-path.js';
-
-// Keeps start-up off this machine's closed network.
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
+import { QUIET_FLAGS } from '../../src/platform/chromium/browser-flags.js';
 
 export interface HeadlessNeeds {
   /** The browser found, when it is. */

@@ -4,15 +4,7 @@ import path from 'node:path';
 import { spawnBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp.js';
 import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-
-// Keeps start-up off this machine's closed network.
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-sync',
-];
+import { QUIET_FLAGS } from '../../src/platform/chromium/browser-flags.js';
 
 export interface PipeBrowser extends BrowserProcess {
   /** A flattened session on the first page target. */

@@ -7,6 +7,19 @@ import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
  */
 export const FIRST_PAGE = 'data:text/html,';
 
+/**
+ * Start-up stays off the network and shows no first-run or default-browser
+ * prompt, and a start after an unclean end no "restore pages?" bubble.
+ */
+export const QUIET_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--hide-crash-restore-bubble',
+];
+
 /** What the browser's argument list depends on. */
 export interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -33,14 +46,7 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     '--ozone-platform=x11',
     // The app's own profile: the page's storage lives there, apart from the user's browser.
     `--user-data-dir=${profileFolder}`,
-    // Start-up stays off the network and shows no first-run or default-browser prompt.
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // A start after an unclean end shows no "restore pages?" bubble.
-    '--hide-crash-restore-bubble',
+    ...QUIET_FLAGS,
     // Pages may open data: addresses in the main frame; the account check
     // that would call a Google server at start-up is skipped.
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
