@@ -36,7 +36,6 @@ interface PausedRequest {
   readonly request: { readonly url: string; readonly urlFragment?: string };
   readonly responseStatusCode?: number;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-  readonly redirectedRequestId?: string;
 }
 
 // Navigations that stay in the same document move no page in.
@@ -64,13 +63,14 @@ export function redirectTarget(
 }
 
 /**
- * Judges, browser-side, the main-frame navigations that the hook asked where a
- * navigation starts never sees:
- *  - every redirect hop. An http(s) hop is paused as a request of its own; a
- *    Location of another scheme (mailto:, a custom one) is not, so 3xx answers
- *    are paused too and their Location judged before Chromium follows it. A
- *    hop the policy prevents is cancelled (the view stays, no error page) and
- *    the policy has handed its address over, once.
+ * Judges, browser-side, the main-frame navigations that the page's request
+ * interception never sees:
+ *  - redirects to another scheme. An http(s) hop pauses there as a request of
+ *    its own and is judged with the rest; a Location of another scheme
+ *    (mailto:, a custom one) never does, so 3xx answers are paused here and
+ *    their Location judged before Chromium follows it. A hop the policy
+ *    prevents is cancelled (the view stays, no error page) and the policy has
+ *    handed its address over, once.
  *  - blob: documents, which no request pause ever sees: one the policy
  *    prevents is stopped as it starts, or stepped back from if it got in first.
  * Runs on a DevTools session of its own, so other hooks on the page keep theirs.
@@ -107,10 +107,7 @@ export async function installNavigationGate({
   });
   await session.send('Page.enable');
   await session.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ],
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
   });
 }
 
@@ -128,21 +125,15 @@ async function onPaused(
   // Aborted: the navigation ends without an error page or a history entry.
   const stop = () =>
     session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-  if (event.frameId !== mainFrameId) return void (await go());
-  if (event.responseStatusCode !== undefined) {
-    if (!isRedirect(event.responseStatusCode)) return void (await go());
-    let target: string | null;
-    try {
-      target = redirectTarget(event.request.url, event.request.urlFragment, event.responseHeaders);
-    } catch {
-      return void (await stop()); // a Location that does not parse goes nowhere
-    }
-    if (target === null || allowed(target)) return void (await go());
-    return void (await stop());
+  if (event.frameId !== mainFrameId || !isRedirect(event.responseStatusCode)) return void (await go());
+  let target: string | null;
+  try {
+    target = redirectTarget(event.request.url, event.request.urlFragment, event.responseHeaders);
+  } catch {
+    return void (await stop()); // a Location that does not parse goes nowhere
   }
-  // The first hop is judged where the navigation starts; only later hops here.
-  if (event.redirectedRequestId === undefined) return void (await go());
-  if (allowed(event.request.url + (event.request.urlFragment ?? ''))) return void (await go());
+  // An http(s) hop is judged when it is requested, by the page's request interception.
+  if (target === null || /^https?:/i.test(target) || allowed(target)) return void (await go());
   await stop();
 }
 

@@ -34,8 +34,6 @@ export interface NavigationHookOwner {
 export class NavigationHook {
   /** Addresses (without fragment) the view loads itself. */
   private readonly ownNavigations = new Set<string>();
-  /** Full addresses (fragment included) of navigations the page asked for, by address without fragment. */
-  private readonly requestedAddresses = new Map<string, string>();
 
   constructor(private readonly owner: NavigationHookOwner) {}
 
@@ -78,12 +76,6 @@ export class NavigationHook {
       keepTargetId: targetId,
       offer: (url, userGesture) => this.offer(url, userGesture ? `window-open ${++gestures}` : undefined),
     });
-    // Network requests lose the fragment; the request for the navigation is
-    // announced first, with the whole address, so the handler is asked about that.
-    page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-      if (frameId === mainFrameId && /^https?:/i.test(url))
-        this.requestedAddresses.set(withoutFragment(url), url);
-    });
     await installed;
   }
 
@@ -92,11 +84,9 @@ export class NavigationHook {
     if (this.owner.decide(url, gesture) === 'navigate') this.owner.load(url);
   }
 
-  private judge(requestUrl: string, method: string): RequestVerdict {
-    const key = withoutFragment(requestUrl);
-    const address = this.requestedAddresses.get(key) ?? requestUrl;
-    this.requestedAddresses.delete(key);
-    if (this.ownNavigations.delete(key)) {
+  /** `address` is the request's, fragment included. */
+  private judge(address: string, method: string): RequestVerdict {
+    if (this.ownNavigations.delete(withoutFragment(address))) {
       // Stepping back onto the answer of a submitted form loads the page
       // afresh with GET: the form is not sent again.
       return method === 'POST' ? { kind: 'continue-as-get' } : { kind: 'continue' };

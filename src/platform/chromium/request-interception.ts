@@ -1,6 +1,6 @@
 import type { CdpSession } from './cdp.js';
 
-/** A main-frame document request, as the network sees it (no fragment). */
+/** A main-frame document request; its address keeps the fragment the network leaves off. */
 export interface NavigationRequestInfo {
   readonly url: string;
   readonly method: string;
@@ -15,7 +15,7 @@ export type NavigationJudge = (request: NavigationRequestInfo) => RequestVerdict
 
 interface RequestPaused {
   readonly requestId: string;
-  readonly request: { url: string; method: string; headers: Record<string, string> };
+  readonly request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
   readonly resourceType: string;
   readonly frameId: string;
 }
@@ -76,7 +76,11 @@ export class RequestInterception {
     let verdict: RequestVerdict = { kind: 'continue' };
     if (resourceType === 'Document' && frameId === this.mainFrameId) {
       try {
-        verdict = this.judge({ url: request.url, method: request.method, headers: request.headers });
+        verdict = this.judge({
+          url: request.url + (request.urlFragment ?? ''),
+          method: request.method,
+          headers: request.headers,
+        });
       } catch {
         verdict = { kind: 'abort' };
       }
