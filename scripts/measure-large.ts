@@ -10,13 +10,14 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { randomFillSync } from 'node:crypto';
 import { memoryKiB, startServer, type ServerChild } from './soak/server-process.js';
+import { LOOPBACK_HOST } from '../src/app-address.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const READERS = 30;
 
 async function stalledReader(port: number, target: string): Promise<Socket> {
-  const s = connect({ port, host: '127.0.0.1' });
+  const s = connect({ port, host: LOOPBACK_HOST });
   s.pause();
   s.on('error', () => {});
   await once(s, 'connect');
@@ -31,7 +32,7 @@ function timeToBytes(
   bodyBytes: number,
 ): Promise<{ first: number; last: number }> {
   return new Promise((resolve, reject) => {
-    const s = connect({ port, host: '127.0.0.1' });
+    const s = connect({ port, host: LOOPBACK_HOST });
     let began = 0;
     let first = -1;
     let head = Buffer.alloc(0);

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { LOOPBACK_HOST } from '../src/app-address.js';
 
 /** One HTTP/1.1 answer as it came off the wire. */
 export interface RawResponse {
@@ -105,7 +106,7 @@ export class RawConnection {
     );
   }
 
-  static open(port: number, host = '127.0.0.1'): Promise<RawConnection> {
+  static open(port: number, host = LOOPBACK_HOST): Promise<RawConnection> {
     return new Promise((resolve, reject) => {
       const socket = connect({ port, host, noDelay: true });
       socket.once('connect', () => resolve(new RawConnection(socket)));
@@ -154,7 +155,7 @@ export function requestHead(
   method: string,
   target: string,
   extra: readonly string[] = [],
-  host = '127.0.0.1',
+  host = LOOPBACK_HOST,
 ): string {
   return [`${method} ${target} HTTP/1.1`, `host: ${host}`, ...extra, '', ''].join('\r\n');
 }
@@ -169,7 +170,7 @@ export function sendAndCollect(
   timeoutMs = 5_000,
 ): Promise<{ raw: Buffer; closedByServer: boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1' });
+    const socket = connect({ port, host: LOOPBACK_HOST });
     const chunks: Buffer[] = [];
     let closedByServer = false;
     const timer = setTimeout(() => socket.destroy(), timeoutMs);

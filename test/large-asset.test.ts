@@ -1,13 +1,13 @@
 // Assets of several GiB (sparse files, so they cost no disk): every answer
 // form is right to the byte at chosen offsets, across the 2 GiB and 4 GiB
 // marks where 32-bit lengths and offsets would break.
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, openSync, truncateSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { CHUNK_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { makeWebFolder, rawRequest, startTestServer, type TestServer } from './support/server.js';
+import { makeWebFolder, rawRequest, serveForFile } from './support/server.js';
 
 const GiB = 1024 ** 3;
 const MARK = 16;
@@ -41,15 +41,7 @@ for (const { name, length } of ASSETS) {
   closeSync(fd);
   truncateSync(file, length);
 }
-let server: TestServer;
-
-before(async () => {
-  server = await startTestServer(folder.web);
-});
-after(async () => {
-  await server.close();
-  folder.remove();
-});
+const server = serveForFile(folder);
 
 interface Head {
   status: number;

@@ -1,13 +1,7 @@
-import { test, after, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRange, type RangeResult } from '../src/server/range.js';
-import {
-  makeWebFolder,
-  rawRequest,
-  startTestServer,
-  STANDARD_HEADERS,
-  type TestServer,
-} from './support/server.js';
+import { makeWebFolder, rawRequest, serveForFile, STANDARD_HEADERS } from './support/server.js';
 
 const whole: RangeResult = { kind: 'whole' };
 const unsatisfiable: RangeResult = { kind: 'unsatisfiable' };
@@ -65,15 +59,7 @@ test('parseRange on empty and one-byte assets', () => {
 
 const asset = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) & 0xff));
 const folder = makeWebFolder({ 'data.bin': asset, 'empty.bin': '' });
-let server: TestServer;
-
-before(async () => {
-  server = await startTestServer(folder.web);
-});
-after(async () => {
-  await server.close();
-  folder.remove();
-});
+const server = serveForFile(folder);
 
 interface HttpCase {
   range?: string;

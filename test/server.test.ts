@@ -1,17 +1,11 @@
-import { test, after, before, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import type { Exchange } from '../src/server/exchange.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
-import {
-  makeWebFolder,
-  rawRequest,
-  startTestServer,
-  STANDARD_HEADERS,
-  type TestServer,
-} from './support/server.js';
+import { makeWebFolder, rawRequest, serveForFile, STANDARD_HEADERS } from './support/server.js';
 
 const files: Record<string, string> = {
   'index.html': '<p>home</p>',
@@ -31,18 +25,11 @@ const files: Record<string, string> = {
 const folder = makeWebFolder(files);
 const { root, web } = folder;
 writeFileSync(path.join(root, 'assets', 'secret.txt'), 'SENTINEL outside the web folder');
-let server: TestServer;
+const server = serveForFile(folder);
 
 /** The keys of every store call since the last reset. */
 const touched = () => server.store.calls.map((c) => c.replace(/^\w+ /, '').replace(/ \d+ \d+$/, ''));
 
-before(async () => {
-  server = await startTestServer(web);
-});
-after(async () => {
-  await server.close();
-  folder.remove();
-});
 beforeEach(() => {
   YerelSunucu.reset(server.store);
   server.store.calls.length = 0;

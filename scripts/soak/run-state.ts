@@ -6,8 +6,7 @@ import { connect, type Socket } from 'node:net';
 import type { FixtureAsset } from '../fixture.js';
 import type { RawResponse } from '../raw-http.js';
 import { mismatch, type Probe } from './probes.js';
-
-export const HOST = '127.0.0.1';
+import { LOOPBACK_HOST } from '../../src/app-address.js';
 
 export class SoakRun {
   requests = 0;
@@ -47,7 +46,7 @@ export class SoakRun {
 
   /** A tracked connection; rejects if it closes (at the end of the run, say) before connecting. */
   async open(): Promise<Socket> {
-    const s = this.track(connect({ port: this.port, host: HOST }));
+    const s = this.track(connect({ port: this.port, host: LOOPBACK_HOST }));
     await Promise.race([
       once(s, 'connect'),
       once(s, 'close').then(() => {

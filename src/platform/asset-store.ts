@@ -1,5 +1,5 @@
 import { constants, readFileSync, statSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -82,14 +82,7 @@ async function readWhole(file: string, key: string): Promise<Uint8Array> {
   const handle = await open(file, OPEN_FLAGS);
   try {
     const { size } = regular(await handle.stat(), key);
-    const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === size ? bytes : bytes.subarray(0, filled);
+    return await readFrom(handle, 0, size);
   } finally {
     await handle.close();
   }
@@ -100,17 +93,22 @@ async function readSpan(file: string, offset: number, length: number): Promise<U
   // then reads short (O_NONBLOCK), which the caller takes as a failure.
   const handle = await open(file, OPEN_FLAGS);
   try {
-    const bytes = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? bytes : bytes.subarray(0, filled);
+    return await readFrom(handle, offset, length);
   } finally {
     await handle.close();
   }
+}
+
+/** Up to `length` bytes of the open file from `offset`; fewer only where the file ends. */
+async function readFrom(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const bytes = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? bytes : bytes.subarray(0, filled);
 }
 
 function regular(stats: Stats, key: string): Stats {

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,6 +68,35 @@ export interface TestServer {
 export async function startTestServer(web: string): Promise<TestServer> {
   const store = countingStore(createFolderAssetStore(web));
   return { ...(await serveFolder(web, store)), store };
+}
+
+/**
+ * The asset server over `folder` for the tests of one file: up before the
+ * first, closed and the folder removed after the last. Read its fields only
+ * inside tests and hooks.
+ */
+export function serveForFile(folder: { web: string; remove(): void }): TestServer {
+  let running: TestServer | undefined;
+  const current = (): TestServer => {
+    if (running === undefined) throw new Error('the test server is not up yet');
+    return running;
+  };
+  before(async () => {
+    running = await startTestServer(folder.web);
+  });
+  after(async () => {
+    await running?.close();
+    folder.remove();
+  });
+  return {
+    get port() {
+      return current().port;
+    },
+    get store() {
+      return current().store;
+    },
+    close: () => current().close(),
+  };
 }
 
 export interface RawResponse {
