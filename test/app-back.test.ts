@@ -4,18 +4,15 @@
 // 127.0.0.1 port (kept inside the app), which can send any header; the
 // cross-origin frame comes from localhost.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
-import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { xdotool } from './support/x11.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const page = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
 
@@ -72,15 +69,12 @@ const BACK_INPUTS: Record<string, string[]> = {
 };
 
 desktopSuite('back on hostile pages', () => {
-  let display: VirtualDisplay;
+  const desktop = desktopApps();
   let helper: Server;
   let port: number;
   const requested: string[] = [];
-  const profiles: string[] = [];
-  const apps: TestApp[] = [];
 
   before(async () => {
-    display = await startXvfb();
     helper = createServer((req, res) => {
       const name = (req.url ?? '/').slice(1).split('?')[0]!;
       requested.push(name);
@@ -102,30 +96,14 @@ desktopSuite('back on hostile pages', () => {
   });
 
   after(async () => {
-    for (const app of apps) {
-      await app.close();
-      stopServer(app.server);
-    }
     helper?.closeAllConnections();
     helper?.close();
-    await display?.stop();
-    for (const profile of profiles)
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   // No test driver on the page: it would be one more client the page's
   // hang could hold up. The history is read over the app's own DevTools session.
   async function start(startPath: string): Promise<TestApp> {
-    const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
-    profiles.push(profile);
-    const app = await startTestApp({
-      display: display.display,
-      profileFolder: profile,
-      startAddress: `http://127.0.0.1:${port}/${startPath}`,
-      drivePage: false,
-    });
-    apps.push(app);
-    return app;
+    return desktop.start({ startAddress: `http://127.0.0.1:${port}/${startPath}`, drivePage: false });
   }
 
   async function loaded(name: string): Promise<void> {
@@ -134,7 +112,7 @@ desktopSuite('back on hostile pages', () => {
     await sleep(400);
   }
 
-  const clickAnywhere = () => xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+  const clickAnywhere = () => xdotool(desktop.display, 'mousemove', '640', '400', 'click', '1');
 
   /** Resolves true once the app has exited with status 0, false when it is still running after ms. */
   const closesWithin = (app: TestApp, ms: number) =>
@@ -178,14 +156,14 @@ desktopSuite('back on hostile pages', () => {
         const shown = shownBy(app);
         await clickAnywhere();
         await loaded(name === 'frame-fires.html' ? 'firer.html' : name);
-        await xdotool(display.display, ...args);
+        await xdotool(desktop.display, ...args);
         await waitFor('the start page back in the window', async () =>
           (await shown()).endsWith(`/start.html?next=${name}`) ? true : undefined,
         );
         assert.equal(await closesWithin(app, 300), false, 'one press is one step');
         // A page ended to step off it is left, not loaded again.
         assert.equal(requested.filter((r) => r === name).length, 1, `${name} requested once`);
-        await xdotool(display.display, ...args);
+        await xdotool(desktop.display, ...args);
         assert.equal(await closesWithin(app, 5000), true, `${input} on the start page closed the app`);
       });
 
@@ -195,7 +173,7 @@ desktopSuite('back on hostile pages', () => {
         await loaded(name === 'frame-fires.html' ? 'firer.html' : name);
         if (name === 'frame-fires.html')
           assert.equal(await closesWithin(app, 1000), false, "the frame's attempts do not close the app");
-        await xdotool(display.display, ...args);
+        await xdotool(desktop.display, ...args);
         assert.equal(await closesWithin(app, 5000), true, `${input} closed the app with status 0`);
       });
     }
@@ -213,7 +191,7 @@ desktopSuite('back on hostile pages', () => {
     let presses = 0;
     for (const args of [...Object.values(BACK_INPUTS), ...Object.values(BACK_INPUTS)].slice(0, 5)) {
       presses++;
-      await xdotool(display.display, ...args);
+      await xdotool(desktop.display, ...args);
       if (await closesWithin(app, 1500)) break;
       urls.push(await current());
     }

@@ -1,47 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
-import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { startTestApp } from './support/test-app.js';
 import { pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 
 desktopSuite('how the app ends', () => {
-  let display: VirtualDisplay;
-  const profiles: string[] = [];
-  const apps: TestApp[] = [];
-
-  async function newProfile(): Promise<string> {
-    const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
-    profiles.push(profile);
-    return profile;
-  }
-
-  async function start(options: Omit<Parameters<typeof startTestApp>[0], 'display'>): Promise<TestApp> {
-    const app = await startTestApp({ display: display.display, ...options });
-    apps.push(app);
-    return app;
-  }
-
-  before(async () => {
-    display = await startXvfb(WIDTH, HEIGHT);
-  });
-
-  after(async () => {
-    for (const app of apps) {
-      await app.close();
-      stopServer(app.server);
-    }
-    await display?.stop();
-    for (const profile of profiles)
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  const desktop = desktopApps(WIDTH, HEIGHT);
+  const { newProfile, start } = desktop;
 
   test('a browser killed from outside ends the app with one line and status 1; the next start shows no restore bubble', async () => {
     const profile = await newProfile();
@@ -64,7 +34,7 @@ desktopSuite('how the app ends', () => {
       [WIDTH - 250, 120],
       [WIDTH / 2, 40],
     ] as const) {
-      assert.deepEqual(await pixelAt(display.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
+      assert.deepEqual(await pixelAt(desktop.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
     }
     assert.equal(await again.page.evaluate(() => document.title), 'Fixture start', 'nothing was restored');
     await again.close();
@@ -76,13 +46,13 @@ desktopSuite('how the app ends', () => {
     const app = await start({ profileFolder: profile, startPath: '/cookie.html' });
     await app.page.waitForURL(`${app.origin}/cookie.html`);
     await app.page.evaluate(() => void (document.cookie = 'kept=yes; max-age=3600; path=/'));
-    const [id] = await windowsOfClass(display.display, 'Velmora');
+    const [id] = await windowsOfClass(desktop.display, 'Velmora');
     assert.ok(id);
     // A key pressed before the page has the focus is lost, as in any browser; pressed again as a person would.
     const ended = app.ended(30_000);
     for (let tries = 0; tries < 10; tries++) {
-      await xdotool(display.display, 'windowfocus', '--sync', id);
-      await xdotool(display.display, 'key', 'alt+Left');
+      await xdotool(desktop.display, 'windowfocus', '--sync', id);
+      await xdotool(desktop.display, 'key', 'alt+Left');
       if (await Promise.race([ended.then(() => true), sleep(1000, false)])) break;
     }
     assert.equal(await ended, 0);
@@ -99,11 +69,11 @@ desktopSuite('how the app ends', () => {
     const app = await start({ profileFolder: profile });
     await app.page.waitForURL(`${app.origin}/index.html`);
     await assert.rejects(
-      startTestApp({ display: display.display, profileFolder: profile, server: app.server }),
+      startTestApp({ display: desktop.display, profileFolder: profile, server: app.server }),
       /^PlatformUnavailable: Velmora is already running \(process \d+\); only one runs at a time on /,
     );
     await sleep(500);
-    assert.equal((await windowsOfClass(display.display, 'Velmora')).length, 1);
+    assert.equal((await windowsOfClass(desktop.display, 'Velmora')).length, 1);
     assert.equal(await app.page.evaluate(() => location.pathname), '/index.html');
     await app.close();
     assert.equal(await app.ended(), 0);

@@ -1,44 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { failurePageUrl } from '../src/platform/chromium/failure-page.js';
 import { CRASH_LIMIT } from '../src/platform/chromium/page-recovery.js';
 import type { PageTarget } from '../src/platform/chromium/page-target.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
+import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import { documentOrigin, historyOf, killContentRenderers, waitForOnlyEntry } from './support/renderers.js';
-import { clickAsUser, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { clickAsUser, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 desktopSuite('the app window after its page dies', () => {
-  let display: VirtualDisplay;
-  const profiles: string[] = [];
-  const apps: TestApp[] = [];
-
-  before(async () => {
-    display = await startXvfb();
-  });
-
-  after(async () => {
-    for (const app of apps) {
-      await app.close();
-      stopServer(app.server);
-    }
-    await display?.stop();
-    for (const profile of profiles)
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  const desktop = desktopApps();
 
   /** The app on its start page, and the page's own DevTools session (the app's, seen from the browser's side). */
   async function start(): Promise<{ app: TestApp; target: PageTarget }> {
-    const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
-    profiles.push(profile);
-    const app = await startTestApp({ display: display.display, profileFolder: profile });
-    apps.push(app);
+    const app = await desktop.start();
     await app.page.waitForURL(`${app.origin}/index.html`);
     await app.page.waitForLoadState('load');
     const target = app.toolkit.pageTarget;
@@ -47,10 +25,10 @@ desktopSuite('the app window after its page dies', () => {
   }
 
   async function pressBack(): Promise<void> {
-    const [id] = await windowsOfClass(display.display, 'Velmora');
+    const [id] = await windowsOfClass(desktop.display, 'Velmora');
     assert.ok(id, 'the window is there');
-    await xdotool(display.display, 'windowfocus', '--sync', id);
-    await xdotool(display.display, 'key', 'alt+Left');
+    await xdotool(desktop.display, 'windowfocus', '--sync', id);
+    await xdotool(desktop.display, 'key', 'alt+Left');
   }
 
   async function killAndAwaitNewDocument(target: PageTarget): Promise<void> {
@@ -70,7 +48,7 @@ desktopSuite('the app window after its page dies', () => {
   test('a killed page comes back where it was, and back still steps back from it', async () => {
     const { app, target } = await start();
     try {
-      await clickAsUser(app, display.display, '#local');
+      await clickAsUser(app, desktop.display, '#local');
       await app.page.waitForURL(`${app.origin}/level2.html`);
       await app.page.waitForLoadState('load');
       const before = await historyOf(target.page);
@@ -100,7 +78,7 @@ desktopSuite('the app window after its page dies', () => {
     await waitForOnlyEntry(target.page, failurePageUrl(SKY_BLUE), 'the failure page');
     // A corner, clear of the page's text and button.
     await waitFor('the failure page on screen', async () => {
-      const pixel = await pixelAt(display.display, 20, 20);
+      const pixel = await pixelAt(desktop.display, 20, 20);
       return pixel.every((c, i) => Math.abs(c - SKY_BLUE_RGB[i]!) <= 3) ? true : undefined;
     });
     await pressBack();

@@ -1,47 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
-import { clickAsUser, FIXTURE_WEB, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { clickAsUser, FIXTURE_WEB } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { geometryOf, pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
-import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 
 desktopSuite('the window', () => {
-  let display: VirtualDisplay;
-  const profiles: string[] = [];
-  const apps: TestApp[] = [];
-
-  async function start(
-    options: Omit<Parameters<typeof startTestApp>[0], 'display' | 'profileFolder'> = {},
-  ): Promise<TestApp> {
-    const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
-    profiles.push(profile);
-    const app = await startTestApp({ display: display.display, profileFolder: profile, ...options });
-    apps.push(app);
-    return app;
-  }
-
-  before(async () => {
-    display = await startXvfb(WIDTH, HEIGHT);
-  });
-
-  after(async () => {
-    for (const app of apps) {
-      await app.close();
-      stopServer(app.server);
-    }
-    await display?.stop();
-    for (const profile of profiles)
-      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  const desktop = desktopApps(WIDTH, HEIGHT);
+  const { start } = desktop;
 
   test('before the start page paints, the screen is sky blue, not white or grey', async () => {
     // The start page is held back by the server until the screen has been looked at.
@@ -62,7 +34,7 @@ desktopSuite('the window', () => {
     try {
       await waitFor('the held request', () => (app.requests.includes('/held.html') ? true : undefined));
       await waitFor('the window on screen', async () =>
-        (await windowsOfClass(display.display, 'Velmora')).length ? true : undefined,
+        (await windowsOfClass(desktop.display, 'Velmora')).length ? true : undefined,
       );
       await sleep(300);
       for (const [x, y] of [
@@ -70,7 +42,7 @@ desktopSuite('the window', () => {
         [WIDTH / 2, HEIGHT / 2],
         [WIDTH - 3, HEIGHT - 3],
       ] as const) {
-        assert.deepEqual(await pixelAt(display.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
+        assert.deepEqual(await pixelAt(desktop.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
       }
     } finally {
       release();
@@ -84,11 +56,11 @@ desktopSuite('the window', () => {
     await app.page.waitForURL(`${app.origin}/index.html`);
     await app.page.waitForLoadState('load');
     const [id] = await waitFor('a Velmora window', async () => {
-      const ids = await windowsOfClass(display.display, 'Velmora');
+      const ids = await windowsOfClass(desktop.display, 'Velmora');
       return ids.length ? ids : undefined;
     });
     const geometry = await waitFor('the window to cover the screen', async () => {
-      const g = await geometryOf(display.display, id!);
+      const g = await geometryOf(desktop.display, id!);
       return g.x <= 0 && g.y <= 0 && g.width >= WIDTH && g.height >= HEIGHT ? g : undefined;
     });
     assert.ok(geometry);
@@ -99,7 +71,7 @@ desktopSuite('the window', () => {
       [WIDTH / 2, 5],
       [WIDTH - 20, HEIGHT - 20],
     ] as const) {
-      assert.deepEqual(await pixelAt(display.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
+      assert.deepEqual(await pixelAt(desktop.display, x, y), SKY_BLUE_RGB, `pixel at ${x},${y}`);
     }
     assert.equal(app.requests[0], '/index.html');
     await app.close();
@@ -110,37 +82,37 @@ desktopSuite('the window', () => {
     const app = await start();
     const page = app.page;
     await page.waitForURL(`${app.origin}/index.html`);
-    await clickAsUser(app, display.display, '#local');
+    await clickAsUser(app, desktop.display, '#local');
     await page.waitForURL(`${app.origin}/level2.html`);
-    await clickAsUser(app, display.display, '#next');
+    await clickAsUser(app, desktop.display, '#next');
     await page.waitForURL(`${app.origin}/level3.html`);
     await page.waitForLoadState('load');
-    const [id] = await windowsOfClass(display.display, 'Velmora');
+    const [id] = await windowsOfClass(desktop.display, 'Velmora');
     assert.ok(id);
     // Real X input, as a keyboard or mouse would give it.
-    await xdotool(display.display, 'windowfocus', '--sync', id);
+    await xdotool(desktop.display, 'windowfocus', '--sync', id);
     // A step back may restore the page from the back-forward cache, which
     // fires no load event: the commit is what shows the step was taken.
-    await xdotool(display.display, 'key', 'alt+Left');
+    await xdotool(desktop.display, 'key', 'alt+Left');
     await page.waitForURL(`${app.origin}/level2.html`, { waitUntil: 'commit' });
-    await xdotool(display.display, 'key', 'XF86Back');
+    await xdotool(desktop.display, 'key', 'XF86Back');
     await page.waitForURL(`${app.origin}/index.html`, { waitUntil: 'commit' });
     await sleep(200);
     assert.equal(page.url(), `${app.origin}/index.html`, 'each back action steps back exactly once');
-    await xdotool(display.display, 'mousemove', '--sync', String(WIDTH - 100), String(HEIGHT - 100));
-    await xdotool(display.display, 'click', '8');
+    await xdotool(desktop.display, 'mousemove', '--sync', String(WIDTH - 100), String(HEIGHT - 100));
+    await xdotool(desktop.display, 'click', '8');
     assert.equal(await app.exited, 0);
-    assert.deepEqual(await windowsOfClass(display.display, 'Velmora'), []);
+    assert.deepEqual(await windowsOfClass(desktop.display, 'Velmora'), []);
   });
 
   test('closing the window (Alt+F4) ends the app with status 0', async () => {
     const app = await start();
     await app.page.waitForURL(`${app.origin}/index.html`);
     await app.page.waitForLoadState('load');
-    const [id] = await windowsOfClass(display.display, 'Velmora');
+    const [id] = await windowsOfClass(desktop.display, 'Velmora');
     assert.ok(id);
-    await xdotool(display.display, 'windowfocus', '--sync', id);
-    await xdotool(display.display, 'key', 'alt+F4');
+    await xdotool(desktop.display, 'windowfocus', '--sync', id);
+    await xdotool(desktop.display, 'key', 'alt+F4');
     assert.equal(await app.exited, 0);
   });
 });
