@@ -106,7 +106,7 @@ async function main(): Promise<void> {
         (
           await Promise.race([
             browser.page
-              .send<{ result: { value?: number } }>('Runtime.evaluate', {
+              .send('Runtime.evaluate', {
                 expression: 'performance.timeOrigin',
                 returnByValue: true,
               })
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       const before = await origin();
       let now = before;
       while (now === undefined || now === before) now = await origin();
-      const { result } = await browser.page.send<{ result: { value: string } }>('Runtime.evaluate', {
+      const { result } = await browser.page.send('Runtime.evaluate', {
         expression: 'localStorage.hungAt',
         returnByValue: true,
       });

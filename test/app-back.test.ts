@@ -124,10 +124,7 @@ desktopSuite('back on hostile pages', () => {
     // is no active page: that counts as not there yet.
     return async () => {
       try {
-        const { currentIndex, entries } = await cdp.send<{
-          currentIndex: number;
-          entries: { url: string }[];
-        }>('Page.getNavigationHistory');
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
         return entries[currentIndex]?.url ?? '';
       } catch {
         return '';
@@ -140,7 +137,7 @@ desktopSuite('back on hostile pages', () => {
   const shownBy = (app: TestApp) => {
     const { browser, targetId } = app.toolkit.pageTarget!;
     return async () => {
-      const { targetInfo } = await browser.send<{ targetInfo: { url: string } }>('Target.getTargetInfo', {
+      const { targetInfo } = await browser.send('Target.getTargetInfo', {
         targetId,
       });
       return targetInfo.url;

@@ -257,9 +257,7 @@ desktopSuite('a window that recovers', () => {
     await navigate(b, '/b.html');
     await waitForScreen('the second page', COLORS.b, 3000);
     await killAndAwaitReload(b, COLORS.b, t);
-    const { targetInfos } = await b.cdp.browser.send<{ targetInfos: { type: string; url: string }[] }>(
-      'Target.getTargets',
-    );
+    const { targetInfos } = await b.cdp.browser.send('Target.getTargets');
     assert.deepEqual(
       targetInfos.filter((i) => i.type === 'page').map((i) => i.url),
       [`${base}/b.html`],
@@ -291,7 +289,7 @@ desktopSuite('a window that recovers', () => {
         },
         HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 5000,
       );
-      const { result } = await b.page.send<{ result: { value: string } }>('Runtime.evaluate', {
+      const { result } = await b.page.send('Runtime.evaluate', {
         expression: 'localStorage[location.pathname]',
         returnByValue: true,
       });
@@ -333,7 +331,7 @@ desktopSuite('a window that recovers', () => {
     assert.equal(shown.current, 0, 'back on it closes the app');
 
     // A real click on the button, at the place the browser laid it out.
-    const { result } = await b.page.send<{ result: { value: [number, number] } }>('Runtime.evaluate', {
+    const { result } = await b.page.send('Runtime.evaluate', {
       expression: `(() => { const r = document.querySelector('button').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
       returnByValue: true,
     });

@@ -99,10 +99,11 @@ const types = new Map<string, string>();
 const requested = new Set<string>();
 
 async function evaluate<T>(expression: string): Promise<T> {
-  const { result, exceptionDetails } = await browser!.page.send<{
-    result: { value: T };
-    exceptionDetails?: { text: string; exception?: { description?: string } };
-  }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const { result, exceptionDetails } = await browser!.page.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   return result.value;
 }
@@ -370,7 +371,7 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
         framed,
       };
     })()`);
-    const manifest = await browser!.page.send<{ errors: unknown[]; data?: string }>('Page.getAppManifest');
+    const manifest = await browser!.page.send('Page.getAppManifest');
     assert.deepEqual(
       { ...results, manifest: { errors: manifest.errors, named: manifest.data?.includes('Fixture app') } },
       {

@@ -55,11 +55,9 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     cdp = app.toolkit.browserProcess!.cdp;
     pageTargetId = app.toolkit.pageTarget!.targetId;
     // A browser session of the test's own: the app's first one acts on every attachment it sees.
-    const { sessionId: browserId } = await cdp.browser.send<{ sessionId: string }>(
-      'Target.attachToBrowserTarget',
-    );
+    const { sessionId: browserId } = await cdp.browser.send('Target.attachToBrowserTarget');
     browser = cdp.session(browserId);
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await browser.send('Target.attachToTarget', {
       targetId: pageTargetId,
       flatten: true,
     });
@@ -77,16 +75,12 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   });
 
   async function history(): Promise<{ current: string; urls: string[] }> {
-    const { currentIndex, entries } = await page.send<{ currentIndex: number; entries: { url: string }[] }>(
-      'Page.getNavigationHistory',
-    );
+    const { currentIndex, entries } = await page.send('Page.getNavigationHistory');
     return { current: entries[currentIndex]?.url ?? '', urls: entries.map((e) => e.url) };
   }
 
   async function pageTargets(): Promise<string[]> {
-    const { targetInfos } = await browser.send<{ targetInfos: { type: string; url: string }[] }>(
-      'Target.getTargets',
-    );
+    const { targetInfos } = await browser.send('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
   }
 
@@ -97,12 +91,10 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   /** A session on the cross-origin frame of the start page, as its own target. */
   async function foreignFrame(): Promise<CdpSession> {
     const target = await waitFor('the foreign frame as a target of its own', async () => {
-      const { targetInfos } = await browser.send<{
-        targetInfos: { type: string; url: string; targetId: string }[];
-      }>('Target.getTargets');
+      const { targetInfos } = await browser.send('Target.getTargets');
       return targetInfos.find((t) => t.type === 'iframe' && t.url.endsWith('/frame.html'));
     });
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await browser.send('Target.attachToTarget', {
       targetId: target.targetId,
       flatten: true,
     });
@@ -212,7 +204,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       // first press over a cross-origin frame may only reach it as focus, so
       // the click is repeated (at most five times) until the navigation starts.
       for (let i = 0; i < 5 && !started.some(isForeignBlob); i++) {
-        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
           await page.send('Input.dispatchMouseEvent', {
             type,
             x: 100,
@@ -291,7 +283,7 @@ desktopSuite('the window holds its rules against hostile pages', () => {
 
   test('a link opened in a new window by a middle click: handed over once, no second target', async () => {
     const count = (await opener.addresses()).length;
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
       await page.send('Input.dispatchMouseEvent', { type, x: 550, y: 100, button: 'middle', clickCount: 1 });
     const url = `http://localhost:${foreign.port}/landed.html?clicked`;
     assert.deepEqual(await settledHandOvers(count, 1), [url]);

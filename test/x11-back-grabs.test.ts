@@ -21,9 +21,7 @@ desktopSuite('back grabs on the X11 window', () => {
   let backs = 0;
   let pages: Server;
 
-  const history = async () =>
-    (await browser.page.send<{ currentIndex: number; entries: unknown[] }>('Page.getNavigationHistory'))
-      .currentIndex;
+  const history = async () => (await browser.page.send('Page.getNavigationHistory')).currentIndex;
 
   before(async () => {
     display = await startXvfb();

@@ -46,12 +46,10 @@ export async function launchPipeBrowser(
     await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const { targetInfos } = await browser.cdp.browser.send<{
-      targetInfos: { type: string; targetId: string }[];
-    }>('Target.getTargets');
+    const { targetInfos } = await browser.cdp.browser.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
     if (!target) throw new Error('the browser opened no page');
-    const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await browser.cdp.browser.send('Target.attachToTarget', {
       targetId: target.targetId,
       flatten: true,
     });

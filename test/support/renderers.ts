@@ -11,9 +11,7 @@ import { waitFor } from './wait.js';
  * ids it killed.
  */
 export async function killContentRenderers(browser: CdpSession): Promise<number[]> {
-  const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
-    'SystemInfo.getProcessInfo',
-  );
+  const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
   const killed: number[] = [];
   for (const { type, id } of processInfo) {
     if (type !== 'renderer') continue;
@@ -32,7 +30,7 @@ export async function killContentRenderers(browser: CdpSession): Promise<number[
 export async function documentOrigin(page: CdpSession, ms = 500): Promise<number | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const answer = page
-    .send<{ result: { value?: number } }>('Runtime.evaluate', {
+    .send('Runtime.evaluate', {
       expression: 'document.readyState === "complete" ? performance.timeOrigin : undefined',
       returnByValue: true,
     })
@@ -54,9 +52,7 @@ export interface PageHistoryView {
 }
 
 export async function historyOf(page: CdpSession): Promise<PageHistoryView> {
-  const { currentIndex, entries } = await page.send<{ currentIndex: number; entries: { url: string }[] }>(
-    'Page.getNavigationHistory',
-  );
+  const { currentIndex, entries } = await page.send('Page.getNavigationHistory');
   return { current: currentIndex, urls: entries.map((e) => e.url) };
 }
 

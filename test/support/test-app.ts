@@ -146,7 +146,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     await waitFor(
       'the start page loaded',
       async () => {
-        const { result } = await session.send<{ result: { value: boolean } }>('Runtime.evaluate', {
+        const { result } = await session.send('Runtime.evaluate', {
           expression: `!['about:blank', '${FIRST_PAGE}'].includes(location.href) && document.readyState === 'complete'`,
           returnByValue: true,
         });

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 /**
  * The DevTools protocol over the browser's own pipe (--remote-debugging-pipe):
@@ -7,27 +8,33 @@ import type { Readable, Writable } from 'node:stream';
  * session attached to a target.
  */
 
-// Protocol payloads are typed by the caller where it reads them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CdpParams = any;
-
-export type CdpListener = (params: CdpParams) => void;
+// Every method, event and payload is typed from the protocol's own definitions,
+// so a renamed method or field is a compile error, not a silent no-op on a kiosk.
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpMethod = keyof Commands;
+export type CdpEvent = keyof Events;
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+/** An event's payload; events without one deliver an empty object. */
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
 
 /** One session: the browser's own (no id) or one attached to a target. */
 export interface CdpSession {
   readonly sessionId: string | undefined;
   /** Rejects with the protocol's error message, or when the connection ends first. */
-  send<T = CdpParams>(method: string, params?: object): Promise<T>;
+  send<M extends CdpMethod>(method: M, ...params: Commands[M]['paramsType']): Promise<CdpResult<M>>;
   /** Subscribes to an event of this session; the returned function unsubscribes. */
-  on(event: string, listener: CdpListener): () => void;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void;
 }
+
+type AnyListener = (params: unknown) => void;
 
 export class CdpError extends Error {
   override readonly name = 'CdpError';
 }
 
 interface Pending {
-  readonly resolve: (value: CdpParams) => void;
+  readonly resolve: (value: unknown) => void;
   readonly reject: (reason: Error) => void;
   readonly method: string;
 }
@@ -35,7 +42,7 @@ interface Pending {
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<CdpListener>>();
+  private readonly listeners = new Map<string, Set<AnyListener>>();
   private buffered: Buffer[] = [];
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
@@ -60,8 +67,9 @@ export class CdpConnection {
   session(sessionId: string | undefined): CdpSession {
     return {
       sessionId,
-      send: (method, params) => this.send(sessionId, method, params),
-      on: (event, listener) => this.subscribe(sessionId, event, listener),
+      send: <M extends CdpMethod>(method: M, ...params: Commands[M]['paramsType']) =>
+        this.send(sessionId, method, params[0] ?? {}) as Promise<CdpResult<M>>,
+      on: (event, listener) => this.subscribe(sessionId, event, listener as AnyListener),
     };
   }
 
@@ -70,17 +78,17 @@ export class CdpConnection {
     else this.closeListeners.add(listener);
   }
 
-  private send<T>(sessionId: string | undefined, method: string, params: object = {}): Promise<T> {
+  private send(sessionId: string | undefined, method: string, params: object): Promise<unknown> {
     if (this.closedReason !== null) return Promise.reject(new CdpError(`${method}: ${this.closedReason}`));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.output.write(`${message}\0`);
     });
   }
 
-  private subscribe(sessionId: string | undefined, event: string, listener: CdpListener): () => void {
+  private subscribe(sessionId: string | undefined, event: string, listener: AnyListener): () => void {
     const key = `${sessionId ?? ''} ${event}`;
     let set = this.listeners.get(key);
     if (!set) this.listeners.set(key, (set = new Set()));
@@ -106,8 +114,8 @@ export class CdpConnection {
     let message: {
       id?: number;
       method?: string;
-      params?: CdpParams;
-      result?: CdpParams;
+      params?: unknown;
+      result?: unknown;
       error?: { message: string };
       sessionId?: string;
     };

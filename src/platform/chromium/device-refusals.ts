@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
 /**
@@ -58,7 +59,7 @@ export const REFUSED_PERMISSIONS: readonly string[] = [
 
 // Descriptors whose plain name Chromium rejects: MIDI with system exclusive
 // messages, and clipboard writes of unsanitised data.
-const REFUSED_DESCRIPTORS: readonly object[] = [
+const REFUSED_DESCRIPTORS: readonly Protocol.Browser.PermissionDescriptor[] = [
   { name: 'midi', sysex: true },
   { name: 'clipboard-write', allowWithoutSanitization: true },
 ];
@@ -68,7 +69,10 @@ const REFUSED_DESCRIPTORS: readonly object[] = [
  * does not know are skipped, so one unknown name does not leave the rest granted.
  */
 export async function refuseDevicePermissions(browser: CdpSession, browserContextId?: string): Promise<void> {
-  const descriptors = [...REFUSED_PERMISSIONS.map((name) => ({ name })), ...REFUSED_DESCRIPTORS];
+  const descriptors: Protocol.Browser.PermissionDescriptor[] = [
+    ...REFUSED_PERMISSIONS.map((name) => ({ name })),
+    ...REFUSED_DESCRIPTORS,
+  ];
   await Promise.all(
     descriptors.map((permission) =>
       browser

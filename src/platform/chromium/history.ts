@@ -94,10 +94,7 @@ export class PageHistory {
   private async read(): Promise<NavigationHistory> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await withTimeout(
-          this.page.send<NavigationHistory>('Page.getNavigationHistory'),
-          HISTORY_READ_MS,
-        );
+        return await withTimeout(this.page.send('Page.getNavigationHistory'), HISTORY_READ_MS);
       } catch (err) {
         if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
         await sleep(HISTORY_RETRY_MS);

@@ -1,4 +1,4 @@
-import type { CdpConnection, CdpParams, CdpSession } from './cdp.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
 
 /** Where sessions come from: the browser's own, and any flattened one by id. */
 export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
@@ -8,12 +8,10 @@ export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
  * that whoever listens on the browser's first session sees no new attachment.
  */
 export async function attachOwnSession(connection: CdpSessions, targetId: string): Promise<CdpSession> {
-  const { sessionId: browserId } = await connection.browser.send<{ sessionId: string }>(
-    'Target.attachToBrowserTarget',
-  );
+  const { sessionId: browserId } = await connection.browser.send('Target.attachToBrowserTarget');
   const { sessionId } = await connection
     .session(browserId)
-    .send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    .send('Target.attachToTarget', { targetId, flatten: true });
   return connection.session(sessionId);
 }
 
@@ -94,12 +92,12 @@ export async function installNavigationGate({
   session.on('Fetch.requestPaused', (event: PausedRequest) => {
     onPaused(session, mainFrameId, event, allowed).catch(() => {});
   });
-  session.on('Page.frameStartedNavigating', (event: CdpParams) => {
+  session.on('Page.frameStartedNavigating', (event) => {
     if (event.frameId !== mainFrameId || SAME_DOCUMENT.has(event.navigationType)) return;
     if (!isBlob(event.url) || allowed(event.url)) return;
     session.send('Page.stopLoading').catch(() => {});
   });
-  session.on('Page.frameNavigated', (event: CdpParams) => {
+  session.on('Page.frameNavigated', (event) => {
     const frame = event.frame;
     if (frame.parentId !== undefined || frame.id !== mainFrameId || !isBlob(frame.url)) return;
     // The stop came too late: judged again, side-effect free for blob:, and undone.
@@ -138,10 +136,7 @@ async function onPaused(
 }
 
 async function stepBack(session: CdpSession): Promise<void> {
-  const { currentIndex, entries } = await session.send<{
-    currentIndex: number;
-    entries: { id: number }[];
-  }>('Page.getNavigationHistory');
+  const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
   const entry = entries[currentIndex - 1];
   if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
 }

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CdpListener, CdpSession } from './cdp.js';
+import type { CdpEvent, CdpEventParams, CdpSession } from './cdp.js';
 import { FIRST_PAGE } from './browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
 
@@ -135,8 +135,11 @@ export class PageRecovery {
 
   private async start(): Promise<void> {
     const { page, browser } = this.options;
-    const on = (session: CdpSession, event: string, listener: CdpListener) =>
-      this.unsubscribe.push(session.on(event, listener));
+    const on = <E extends CdpEvent>(
+      session: CdpSession,
+      event: E,
+      listener: (params: CdpEventParams<E>) => void,
+    ) => this.unsubscribe.push(session.on(event, listener));
     on(page, 'Inspector.targetCrashed', () => this.onCrash());
     on(page, 'Inspector.targetReloadedAfterCrash', () => this.onRendererBack());
     on(page, 'Page.frameNavigated', ({ frame }: { frame: { parentId?: string; url: string } }) => {
@@ -319,7 +322,7 @@ export class PageRecovery {
    */
   private async loadAsOnlyEntry(url: string): Promise<void> {
     const earlier = new Set((await this.history()).entries.map((e) => e.id));
-    const { errorText } = await this.page.send<{ errorText?: string }>('Page.navigate', {
+    const { errorText } = await this.page.send('Page.navigate', {
       url,
       transitionType: 'typed',
     });
@@ -341,6 +344,6 @@ export class PageRecovery {
   }
 
   private history(): Promise<NavigationHistory> {
-    return this.page.send<NavigationHistory>('Page.getNavigationHistory');
+    return this.page.send('Page.getNavigationHistory');
   }
 }

@@ -1,4 +1,4 @@
-import type { CdpParams, CdpSession } from './cdp.js';
+import type { CdpSession } from './cdp.js';
 import { attachOwnSession, type CdpSessions } from './navigation-gate.js';
 
 export interface SingleTargetOptions {
@@ -50,9 +50,7 @@ export async function installSingleTarget({
   offer,
 }: SingleTargetOptions): Promise<void> {
   // Sessions of our own, so that no other module's auto-attach settings are replaced.
-  const { sessionId: browserSessionId } = await connection.browser.send<{ sessionId: string }>(
-    'Target.attachToBrowserTarget',
-  );
+  const { sessionId: browserSessionId } = await connection.browser.send('Target.attachToBrowserTarget');
   const browser = connection.session(browserSessionId);
   const closed = new RecentIds(CLOSED_IDS_KEPT);
 
@@ -93,7 +91,7 @@ export async function installSingleTarget({
     filter: [{ type: 'page' }],
   });
   // Windows opened before this point.
-  const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+  const { targetInfos } = await browser.send('Target.getTargets');
   for (const info of targetInfos) {
     if (info.type === 'page' && info.targetId !== keepTargetId) close(info.targetId);
   }
@@ -111,12 +109,10 @@ async function judgeRequest(
   if (closed.has(frameId)) return void (await stop());
   // A page's main frame has the page's target id; a sub-frame of the window
   // is no page target (a cross-origin one is an iframe target).
-  const type = await browser
-    .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
-    .then(
-      ({ targetInfo }) => targetInfo.type,
-      () => null,
-    );
+  const type = await browser.send('Target.getTargetInfo', { targetId: frameId }).then(
+    ({ targetInfo }) => targetInfo.type,
+    () => null,
+  );
   if (type === 'page' || closed.has(frameId)) return void (await stop());
   await go();
 }
@@ -146,13 +142,13 @@ async function watchWindowOpens(
   session: CdpSession,
   offer: SingleTargetOptions['offer'],
 ): Promise<void> {
-  session.on('Page.windowOpen', (event: CdpParams) => {
+  session.on('Page.windowOpen', (event) => {
     if (typeof event.url === 'string') offer(event.url, event.userGesture === true);
   });
   // A link opened in a new window (middle click, Shift or Ctrl): Chromium
   // opens it itself, without a Page.windowOpen. The report says nothing of a
   // gesture, and a page can fake such a click, so it counts as none.
-  session.on('Page.frameRequestedNavigation', (event: CdpParams) => {
+  session.on('Page.frameRequestedNavigation', (event) => {
     if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string')
       offer(event.url, false);
   });

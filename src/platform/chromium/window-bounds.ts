@@ -5,7 +5,7 @@ interface Bounds {
   readonly top?: number;
   readonly width?: number;
   readonly height?: number;
-  readonly windowState?: string;
+  readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
 /**
@@ -15,14 +15,11 @@ interface Bounds {
  * given one pixel more where that happens.
  */
 export async function coverScreen({ browser, page, targetId }: PageTarget): Promise<void> {
-  const { windowId, bounds } = await browser.send<{ windowId: number; bounds: Bounds }>(
-    'Browser.getWindowForTarget',
-    { targetId },
-  );
-  const { result } = await page.send<{ result: { value: { width: number; height: number } } }>(
-    'Runtime.evaluate',
-    { expression: '({ width: screen.width, height: screen.height })', returnByValue: true },
-  );
+  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: '({ width: screen.width, height: screen.height })',
+    returnByValue: true,
+  });
   const screen = result.value;
   const covers = (b: Bounds) =>
     (b.left ?? 1) <= 0 &&
@@ -33,7 +30,7 @@ export async function coverScreen({ browser, page, targetId }: PageTarget): Prom
   const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });
-  const normal = (await browser.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId })).bounds;
+  const normal = (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
   if (!covers(normal))
     await setBounds({ left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 });
   await setBounds({ windowState: 'fullscreen' });
