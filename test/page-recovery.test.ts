@@ -7,11 +7,10 @@ import { failurePageHtml, failurePageUrl } from '../src/platform/chromium/failur
 import {
   CRASH_LIMIT,
   CRASH_WINDOW_MS,
-  HANG_TIMEOUT_MS,
   PageRecovery,
-  PROBE_INTERVAL_MS,
   planRecovery,
   recentCrashes,
+  type RecoveryBounds,
   type RecoveryPlan,
 } from '../src/platform/chromium/page-recovery.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
@@ -127,6 +126,10 @@ const stuckPage = (before: string) =>
     }, 300));</script>`,
   );
 
+// Shorter than the product's, so a hang is ended in about two seconds; still
+// long enough for the test to see the page stop answering first.
+const BOUNDS = { probeIntervalMs: 250, hangTimeoutMs: 2_000 } satisfies Partial<RecoveryBounds>;
+
 const isColor = (got: Rgb, want: Rgb) => got.every((c, i) => Math.abs(c - want[i]!) <= 3);
 
 desktopSuite('a window that recovers', () => {
@@ -200,6 +203,7 @@ desktopSuite('a window that recovers', () => {
       browser: { session: browser.cdp.browser, targetId: browser.pageTargetId },
       startAddress: `${base}/index.html`,
       screenColor: SKY_BLUE,
+      bounds: BOUNDS,
     });
     await navigate(browser, path);
     return browser;
@@ -287,7 +291,7 @@ desktopSuite('a window that recovers', () => {
           const now = await documentOrigin(b.page);
           return now !== undefined && now !== origin ? true : undefined;
         },
-        HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 5000,
+        BOUNDS.hangTimeoutMs + 2 * BOUNDS.probeIntervalMs + 5000,
       );
       const { result } = await b.page.send('Runtime.evaluate', {
         expression: 'localStorage[location.pathname]',
@@ -307,7 +311,7 @@ desktopSuite('a window that recovers', () => {
     let dialog = false;
     const offDialog = b.page.on('Page.javascriptDialogOpening', () => (dialog = true));
     await waitFor('the alert to open', () => (dialog ? true : undefined), 3000);
-    await sleep(HANG_TIMEOUT_MS + 2 * PROBE_INTERVAL_MS + 1000);
+    await sleep(BOUNDS.hangTimeoutMs + 2 * BOUNDS.probeIntervalMs + 1000);
     off();
     offDialog();
     assert.equal(crashed, false, 'the renderer was not ended under the dialog');

@@ -23,6 +23,23 @@ const LEAVE_CRASH_MS = 3_000;
 /** Time for our own navigation to commit before the history is left as it is. */
 const COMMIT_TIMEOUT_MS = 10_000;
 const COMMIT_POLL_MS = 50;
+
+/** The time bounds recovery works to; the product's are the constants above. */
+export interface RecoveryBounds {
+  readonly probeIntervalMs: number;
+  readonly hangTimeoutMs: number;
+  readonly unresponsiveMs: number;
+  readonly leaveCrashMs: number;
+  readonly commitTimeoutMs: number;
+}
+
+export const RECOVERY_BOUNDS: RecoveryBounds = {
+  probeIntervalMs: PROBE_INTERVAL_MS,
+  hangTimeoutMs: HANG_TIMEOUT_MS,
+  unresponsiveMs: UNRESPONSIVE_MS,
+  leaveCrashMs: LEAVE_CRASH_MS,
+  commitTimeoutMs: COMMIT_TIMEOUT_MS,
+};
 const HISTORY_ATTEMPTS = 20;
 
 // The window's empty first page, or a page with no document yet: nothing of the app's own.
@@ -80,6 +97,8 @@ export interface PageRecoveryOptions {
   readonly startAddress?: string;
   /** ARGB background of the failure page. */
   readonly screenColor: number;
+  /** Shorter bounds, for tests that would otherwise wait out the product's. */
+  readonly bounds?: Partial<RecoveryBounds>;
 }
 
 interface NavigationHistory {
@@ -97,6 +116,7 @@ export class PageRecovery {
   private readonly page: CdpSession;
   private startAddress: string | undefined;
   private readonly failurePage: string;
+  private readonly bounds: RecoveryBounds;
   private readonly unsubscribe: (() => void)[] = [];
   private stopped = false;
   /** On the monotonic clock, so that a change of the wall clock neither hides a hang nor makes one. */
@@ -118,6 +138,7 @@ export class PageRecovery {
     this.page = options.page;
     this.startAddress = options.startAddress;
     this.failurePage = failurePageUrl(options.screenColor);
+    this.bounds = { ...RECOVERY_BOUNDS, ...options.bounds };
   }
 
   /** Starts watching the page; stop() ends it. */
@@ -191,18 +212,18 @@ export class PageRecovery {
         () => true,
         () => true,
       ),
-      sleep(UNRESPONSIVE_MS, false, { ref: false }),
+      sleep(this.bounds.unresponsiveMs, false, { ref: false }),
     ]);
     if (answered || this.stopped || this.rendererGone) return;
     const gone = new Promise<void>((resolve) => (this.leaving = resolve));
     this.endHungRenderer();
-    await Promise.race([gone, sleep(LEAVE_CRASH_MS, undefined, { ref: false })]);
+    await Promise.race([gone, sleep(this.bounds.leaveCrashMs, undefined, { ref: false })]);
     this.leaving = null;
   }
 
   private scheduleProbe(): void {
     if (this.stopped) return;
-    this.probeTimer = setTimeout(() => this.probe(), PROBE_INTERVAL_MS);
+    this.probeTimer = setTimeout(() => this.probe(), this.bounds.probeIntervalMs);
     // The browser's own process keeps the app alive, not this watch.
     this.probeTimer.unref();
   }
@@ -211,7 +232,7 @@ export class PageRecovery {
     this.scheduleProbe();
     if (this.rendererGone) {
       // A recovery that went nowhere (its navigation refused, say) is tried again, not left on the crash page.
-      if (performance.now() - this.crashedAt >= HANG_TIMEOUT_MS) {
+      if (performance.now() - this.crashedAt >= this.bounds.hangTimeoutMs) {
         this.crashedAt = performance.now();
         this.recover().catch(() => {});
       }
@@ -220,7 +241,7 @@ export class PageRecovery {
     if (this.dialogOpen) return;
     const pending = this.outstanding;
     if (pending) {
-      if (performance.now() - pending.sentAt >= HANG_TIMEOUT_MS) this.endHungRenderer();
+      if (performance.now() - pending.sentAt >= this.bounds.hangTimeoutMs) this.endHungRenderer();
       return;
     }
     const probe = { sentAt: performance.now(), id: ++this.probeCount };
@@ -331,7 +352,7 @@ export class PageRecovery {
     // and a reset in between keeps the old entries: the history itself is
     // watched until the new entry is the only one.
     const wanted = normalize(url);
-    const deadline = performance.now() + COMMIT_TIMEOUT_MS;
+    const deadline = performance.now() + this.bounds.commitTimeoutMs;
     while (!this.stopped && performance.now() < deadline) {
       const history = await this.history().catch(() => null);
       const current = history?.entries[history.currentIndex];
