@@ -39,6 +39,20 @@ function runMain(env: NodeJS.ProcessEnv): Run {
   return { child, stderr: () => stderr, exit };
 }
 
+/**
+ * Ends a run this test started, whatever state it is in, and waits until it
+ * has gone: the port lock is released after this, and the next holder must
+ * find 127.0.0.1:8731 free.
+ */
+async function end(run: Run | undefined): Promise<void> {
+  if (!run || run.child.exitCode !== null || run.child.signalCode !== null) return;
+  const gone = once(run.child, 'exit');
+  run.child.kill('SIGTERM');
+  if (await Promise.race([gone.then(() => true), sleep(10_000, false, { ref: false })])) return;
+  run.child.kill('SIGKILL');
+  await gone;
+}
+
 let dataHome: string;
 before(async () => {
   dataHome = await mkdtemp(path.join(os.tmpdir(), 'velmora-data-'));
@@ -52,8 +66,12 @@ test('without a browser, start-up stops with one line saying how to get one', as
     XDG_DATA_HOME: dataHome,
     DISPLAY: ':0',
   });
-  assert.equal(await run.exit, 1);
-  assert.match(run.stderr(), /^velmora: VELMORA_BROWSER is set to .*apt-get install chromium.*\n$/);
+  try {
+    assert.equal(await run.exit, 1);
+    assert.match(run.stderr(), /^velmora: VELMORA_BROWSER is set to .*apt-get install chromium.*\n$/);
+  } finally {
+    await end(run);
+  }
 });
 
 test('without a display, start-up stops with one line', async () => {
@@ -65,8 +83,12 @@ test('without a display, start-up stops with one line', async () => {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const run = runMain(env);
-  assert.equal(await run.exit, 1);
-  assert.match(run.stderr(), /^velmora: no display to open a window on .*\n$/);
+  try {
+    assert.equal(await run.exit, 1);
+    assert.match(run.stderr(), /^velmora: no display to open a window on .*\n$/);
+  } finally {
+    await end(run);
+  }
 });
 
 desktopSuite('npm start on 127.0.0.1:8731', () => {
@@ -101,7 +123,7 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         await xdotool(display.display, 'key', 'alt+Left');
         assert.equal(await run.exit, 0, run.stderr());
       } finally {
-        run.child.kill();
+        await end(run);
       }
     }));
 
@@ -122,9 +144,10 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
     withFixedPort(async () => {
       const env = { ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome };
       const first = runMain(env);
+      let second: Run | undefined;
       try {
         await windowOf(first);
-        const second = runMain(env);
+        second = runMain(env);
         assert.equal(await second.exit, 1);
         assert.match(
           second.stderr(),
@@ -136,7 +159,8 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         assert.equal(first.stderr(), '');
         assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
       } finally {
-        first.child.kill();
+        await end(second);
+        await end(first);
       }
     }));
 
@@ -156,7 +180,7 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         assert.equal(await run.exit, 1);
         assert.equal(run.stderr(), 'velmora: the browser ended unexpectedly (signal SIGKILL)\n');
       } finally {
-        run.child.kill();
+        await end(run);
       }
     }));
 

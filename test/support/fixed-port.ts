@@ -1,51 +1,50 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { createServer, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-const LOCK = path.join(tmpdir(), 'velmora-port-8731.lock');
-const OWNER = path.join(LOCK, 'pid');
+// A listening socket in Linux's abstract namespace: binding it is atomic, and
+// the kernel frees the name when its process ends however it ends, so there
+// is no lock file to go stale or to be taken over twice.
+const LOCK = '\0velmora-port-8731.lock';
+/** A holder that takes longer than this is stuck; the waiter says so instead of hanging the run. */
+const WAIT_MS = 180_000;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+let held: Server | null = null;
 
 /** Gives the lock up if this process holds it: for a process about to exit on a signal, mid-`fn`. */
 export function releaseFixedPortIfHeld(): void {
-  try {
-    if (readFileSync(OWNER, 'utf8') === String(process.pid)) rmSync(LOCK, { recursive: true, force: true });
-  } catch {
-    // Not held.
-  }
+  held?.close();
+  held = null;
+}
+
+/** The lock if it was free, null if another holds it. */
+function take(): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' ? resolve(null) : reject(err),
+    );
+    server.listen({ path: LOCK }, () => resolve(server));
+  });
 }
 
 /**
  * Runs `fn` while holding a machine-wide lock on the product port, so tests
- * in different files (and processes) that must bind 127.0.0.1:8731 take turns.
- * A lock left by a process that has died is taken over.
+ * in different files (and processes, and checkouts) that must bind
+ * 127.0.0.1:8731 take turns.
  */
 export async function withFixedPort<T>(fn: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      await mkdir(LOCK);
-      await writeFile(OWNER, String(process.pid));
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number(await readFile(OWNER, 'utf8').catch(() => ''));
-      if (holder && !isAlive(holder)) await rm(LOCK, { recursive: true, force: true });
-      else await sleep(100);
-    }
+  const end = Date.now() + WAIT_MS;
+  let mine: Server | null = null;
+  // One holder per process too: node:test may run this file's tests side by side.
+  while (!(mine = held ? null : await take())) {
+    if (Date.now() > end) throw new Error(`the lock on 127.0.0.1:8731 was held for over ${WAIT_MS / 1000} s`);
+    await sleep(100);
   }
+  held = mine;
   try {
     return await fn();
   } finally {
-    await rm(LOCK, { recursive: true, force: true });
+    mine.close();
+    if (held === mine) held = null;
   }
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findOnPath } from '../../src/platform/find-on-path.js';
 
@@ -15,10 +15,24 @@ function isTaken(n: number): boolean {
   return existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`);
 }
 
-async function waitForSocket(n: number, child: ChildProcess): Promise<boolean> {
+/** The process named in the display's lock file, if any. */
+function lockHolder(n: number): number | undefined {
+  try {
+    return Number(readFileSync(`/tmp/.X${n}-lock`, 'latin1').trim()) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `child` came up as display n. Another run on the machine may have
+ * picked the same number a moment before: its socket then appears while ours
+ * exits, so the display counts as ours only once its lock names our process.
+ */
+async function waitForDisplay(n: number, child: ChildProcess): Promise<boolean> {
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null || child.signalCode !== null) return false;
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return true;
+    if (lockHolder(n) === child.pid && existsSync(`/tmp/.X11-unix/X${n}`)) return true;
     await sleep(50);
   }
   return false;
@@ -39,7 +53,7 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
       { stdio: 'ignore' },
     );
     child.on('error', () => {});
-    if (await waitForSocket(n, child)) {
+    if (await waitForDisplay(n, child)) {
       return {
         display: `:${n}`,
         async stop() {

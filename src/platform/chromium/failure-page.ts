@@ -1,9 +1,7 @@
+import { cssColor } from '../css-color.js';
+
 /** Called by the failure page's button; the app, not the page, decides what loads. */
 export const TRY_AGAIN_BINDING = '__velmoraTryAgain';
-
-function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
 
 /**
  * The app's own page for content that keeps failing. A data: document, so it
