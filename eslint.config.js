@@ -1,11 +1,13 @@
-// Type-aware rules: a promise that nobody awaits must say so (void or .catch).
+// The type-checked recommended set: a promise nobody awaits must say so, and
+// no value typed `any` (a protocol result, JSON, a page's answer) is used
+// before it is given a type.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'release/', 'assets/', 'test/fixtures/', 'eslint.config.js'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
   {
     // The few plain scripts that run before anything is compiled.
     files: ['scripts/**/*.js'],
@@ -13,6 +15,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': [
@@ -24,9 +27,29 @@ export default tseslint.config(
           ],
         },
       ],
-      '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An async method that does not await implements a promise-returning
+      // interface (a store, a launcher, a test double): `async` turns its
+      // throws into the rejection its callers handle.
+      '@typescript-eslint/require-await': 'off',
+      // From the strict set: a deprecated protocol field or Node API is one
+      // the next Chromium or Node may drop.
+      '@typescript-eslint/no-deprecated': 'error',
+    },
+  },
+  {
+    // TEMPORARY, until the merge: files being rewritten on other branches,
+    // whose remaining findings are fixed there. Remove this block then.
+    files: [
+      'src/platform/chromium/chromium-toolkit.ts',
+      'src/platform/chromium/window-bounds.ts',
+      'test/support/hostile-window.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-deprecated': 'off',
     },
   },
 );

@@ -113,7 +113,7 @@ async function main(): Promise<void> {
               .catch(() => ({ result: { value: undefined } })),
             sleep(500).then(() => ({ result: { value: undefined } })),
           ])
-        ).result.value;
+        ).result.value as number | undefined;
       const before = await origin();
       let now = before;
       while (now === undefined || now === before) now = await origin();

@@ -81,7 +81,7 @@ async function start(): Promise<Server> {
     case 'ceiling':
       return ceiling(web!);
     case 'sirv': {
-      const serve = sirv(web!);
+      const serve = sirv(web);
       return listen((req, res) => serve(req, res));
     }
     case 'serve-static': {

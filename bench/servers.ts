@@ -58,7 +58,7 @@ async function startNodeServer(kind: (typeof NODE_KINDS)[number], web: string): 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   track(child);
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const firstLine = new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code} before listening`)));

@@ -28,7 +28,7 @@ interface Run {
 function runMain(env: NodeJS.ProcessEnv): Run {
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
   const exit = Promise.race([
     once(child, 'exit').then(([code]) => code as number | null),
     sleep(30_000, undefined, { ref: false }).then(() => {
@@ -197,7 +197,7 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         },
       );
       try {
-        await once(holder.stdout!, 'data');
+        await once(holder.stdout, 'data');
         const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
         assert.notEqual(await run.exit, 0);
         assert.match(run.stderr(), /^velmora: cannot listen on 127\.0\.0\.1:8731: .*\(EADDRINUSE\)\n$/);

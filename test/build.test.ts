@@ -8,8 +8,8 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 interface BuildScript {
-  isStale(root: string): boolean;
-  build(root: string): boolean;
+  readonly isStale: (root: string) => boolean;
+  readonly build: (root: string) => boolean;
 }
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));

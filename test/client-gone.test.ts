@@ -100,7 +100,7 @@ test('an exchange completes when its client leaves before or during the answer',
         socket.pause();
         await within(`${c.name}: the first answer bytes`, once(socket, 'readable'));
       } else {
-        await sleep(c.leaveAfterMs!);
+        await sleep(c.leaveAfterMs);
       }
       socket.destroy();
       await within(`${c.name}: the socket to close`, once(socket, 'close'));

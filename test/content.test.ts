@@ -42,6 +42,8 @@ async function filesUnder(dir: string): Promise<string[]> {
     .filter((e) => e.isFile())
     .map((e) =>
       path
+        // Node 20 before 20.12 names the folder only in the deprecated `path`.
+        // eslint-disable-next-line @typescript-eslint/no-deprecated
         .relative(dir, path.join(e.parentPath ?? e.path, e.name))
         .split(path.sep)
         .join('/'),

@@ -339,7 +339,7 @@ desktopSuite('a window that recovers', () => {
       expression: `(() => { const r = document.querySelector('button').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
       returnByValue: true,
     });
-    const [x, y] = result.value.map(Math.round) as [number, number];
+    const [x, y] = (result.value as [number, number]).map(Math.round) as [number, number];
     await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
     await waitForScreen('the content after try again', COLORS.b, 5000);
     await waitForOnlyEntry(b.page, `${base}/b.html`, 'the content');

@@ -40,7 +40,7 @@ test('with the port held by another process, start-up fails with the bind error'
       const serve = spawn(process.execPath, [SERVE]);
       let stderr = '';
       serve.stderr.setEncoding('utf8').on('data', (c) => (stderr += c));
-      const [code] = await within('serve to exit', once(serve, 'exit'));
+      const [code] = (await within('serve to exit', once(serve, 'exit'))) as [number | null];
       assert.notEqual(code, 0);
       assert.equal(stderr.trim().split('\n').length, 1, `one line: ${stderr}`);
       assert.match(stderr, /127\.0\.0\.1:8731/);
@@ -79,6 +79,6 @@ test('serve prints its address once it listens and ends with status 0 on interru
     const res = await fetch('http://127.0.0.1:8731/', { signal: AbortSignal.timeout(10_000) });
     assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
     serve.kill('SIGINT');
-    const [code] = await within('serve to exit on interrupt', once(serve, 'exit'));
+    const [code] = (await within('serve to exit on interrupt', once(serve, 'exit'))) as [number | null];
     assert.equal(code, 0);
   }));

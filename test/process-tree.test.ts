@@ -38,7 +38,7 @@ async function startTree(marker: string): Promise<{ root: ChildProcess; pids: Ma
   });
   const pids = new Map<string, number>();
   let out = '';
-  root.stdout!.setEncoding('utf8').on('data', (text: string) => {
+  root.stdout.setEncoding('utf8').on('data', (text: string) => {
     out += text;
     for (const [, role, pid] of out.matchAll(/^(\w+) (\d+)$/gm)) pids.set(role!, Number(pid));
   });
@@ -65,7 +65,7 @@ test('finds every process of a start, by descent or by its marker, and ends them
     found = processesOf(root.pid!, marker);
     const foundPids = found.map((p) => p.pid).sort();
     for (const [role, pid] of pids)
-      assert.ok(foundPids.includes(pid), `${role} (${pid}) not among ${foundPids}`);
+      assert.ok(foundPids.includes(pid), `${role} (${pid}) not among ${foundPids.join(', ')}`);
     assert.ok(foundPids.includes(root.pid!), 'the spawned process itself');
     assert.ok(!foundPids.includes(bystander.pid!), 'a process outside the start');
     assert.ok(

@@ -105,7 +105,7 @@ async function evaluate<T>(expression: string): Promise<T> {
     returnByValue: true,
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value;
+  return result.value as T;
 }
 
 /** Opens a page of the fixture and waits until its own script says it has finished, or failed. */
@@ -188,7 +188,9 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
       'Runtime.consoleAPICalled',
       ({ type, args }: { type: string; args: { value?: unknown; description?: string }[] }) => {
         if (type === 'error' || type === 'warning' || type === 'assert')
-          problems.push(`console.${type}: ${args.map((a) => String(a.value ?? a.description)).join(' ')}`);
+          problems.push(
+            `console.${type}: ${args.map((a) => (typeof a.value === 'string' ? a.value : (a.description ?? JSON.stringify(a.value)))).join(' ')}`,
+          );
       },
     );
     page.on(

@@ -13,7 +13,7 @@ export interface ServerChild {
   port: number;
   stderr: string[];
   /** The next line the server prints, or null if none comes within `ms`. */
-  nextLine(ms: number): Promise<string | null>;
+  readonly nextLine: (ms: number) => Promise<string | null>;
 }
 
 export function countFds(pid: number): number {
@@ -35,10 +35,10 @@ export async function startServer(web: string): Promise<ServerChild> {
     detached: true,
   });
   const stderr: string[] = [];
-  child.stderr!.setEncoding('utf8').on('data', (s: string) => stderr.push(s));
+  child.stderr.setEncoding('utf8').on('data', (s: string) => stderr.push(s));
   const lines: string[] = [];
   const waiting: ((line: string | null) => void)[] = [];
-  const reader = createInterface({ input: child.stdout! });
+  const reader = createInterface({ input: child.stdout });
   reader.on('line', (line) => (waiting.length > 0 ? waiting.shift()!(line) : lines.push(line)));
   reader.on('close', () => waiting.splice(0).forEach((w) => w(null)));
   const nextLine = (ms: number) =>

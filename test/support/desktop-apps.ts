@@ -9,11 +9,12 @@ export interface DesktopApps {
   /** The private display's name, for DISPLAY and xdotool; set once `before` has run. */
   readonly display: string;
   /** A fresh profile folder, removed after the suite. */
-  newProfile(): Promise<string>;
+  readonly newProfile: () => Promise<string>;
   /** Starts the app on the display, on a fresh profile unless one is given; closed after the suite. */
-  start(
+  // Properties, not methods: suites take them out of the object.
+  readonly start: (
     options?: Omit<TestAppOptions, 'display' | 'profileFolder'> & { profileFolder?: string },
-  ): Promise<TestApp>;
+  ) => Promise<TestApp>;
 }
 
 /**

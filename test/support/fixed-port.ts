@@ -34,7 +34,7 @@ function take(): Promise<Server | null> {
  */
 export async function withFixedPort<T>(fn: () => Promise<T>): Promise<T> {
   const end = Date.now() + WAIT_MS;
-  let mine: Server | null = null;
+  let mine: Server | null;
   // One holder per process too: node:test may run this file's tests side by side.
   while (!(mine = held ? null : await take())) {
     if (Date.now() > end) throw new Error(`the lock on 127.0.0.1:8731 was held for over ${WAIT_MS / 1000} s`);

@@ -35,7 +35,7 @@ export async function documentOrigin(page: CdpSession, ms = 500): Promise<number
       returnByValue: true,
     })
     .then(
-      (r) => r.result.value,
+      (r) => r.result.value as number | undefined,
       () => undefined,
     );
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));

@@ -120,7 +120,7 @@ export class CdpConnection {
       sessionId?: string;
     };
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }

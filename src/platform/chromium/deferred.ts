@@ -1,7 +1,8 @@
 export interface Deferred<T> {
   readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
+  // Properties, not methods: they are handed on as callbacks, without `this`.
+  readonly resolve: (value: T) => void;
+  readonly reject: (reason: unknown) => void;
 }
 
 export function createDeferred<T>(): Deferred<T> {

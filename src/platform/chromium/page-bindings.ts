@@ -29,8 +29,13 @@ export class PageBindings {
   static async install(page: CdpSession): Promise<PageBindings> {
     const bindings = new PageBindings(page);
     page.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.auxData?.isDefault) bindings.frames.set(context.id, context.auxData.frameId);
+      // Typed `any` by the protocol; Chromium sends these two for a frame's context.
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId !== undefined) bindings.frames.set(context.id, aux.frameId);
     });
+    // Runtime.bindingCalled names its context only by this number, so the
+    // frames are kept by it too.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       bindings.frames.delete(executionContextId);
     });
