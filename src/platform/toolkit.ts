@@ -25,10 +25,14 @@ export interface ScreenState<W extends WebViewController = WebViewController> {
   build(): View<W>;
 }
 
-/** Keeps the toolkit from closing the screen on a back action by itself when mayClose is false. */
+/**
+ * Keeps the toolkit from closing the screen on a back action by itself: the
+ * guard decides every back action. Only the never-closing guard exists, so
+ * a toolkit has no closing-by-itself path to get right.
+ */
 export interface BackGuardView<W extends WebViewController = WebViewController> {
   readonly kind: 'back-guard';
-  readonly mayClose: boolean;
+  readonly mayClose: false;
   /** Called for every back action; alreadyClosed tells whether the toolkit closed the screen. */
   onBack(alreadyClosed: boolean): void;
   readonly child: View<W>;
