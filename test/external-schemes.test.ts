@@ -10,6 +10,7 @@ import {
   writeExternalHandlerStandIns,
 } from '../src/platform/chromium/external-schemes.js';
 import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
+import { HandOverBound } from '../src/ui/hand-over.js';
 import { createNavigationPolicy } from '../src/ui/navigation-policy.js';
 import { desktopSuite } from './support/desktop.js';
 import {
@@ -20,6 +21,9 @@ import {
 } from './support/hostile-window.js';
 import { createRecordingOpener } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+
+// The hand-over bound, shorter than the product's second: rows wait it out between them.
+const HAND_OVER_MS = 100;
 
 type Opener = Awaited<ReturnType<typeof createRecordingOpener>>;
 
@@ -68,7 +72,10 @@ desktopSuite('navigations that never reach the network', () => {
     );
     // Were Chromium to get past the xdg-settings answer, its xdg-open would write down the address.
     await copyFile(path.join(browserOpener.bin, 'xdg-open'), path.join(standIns, 'xdg-open'));
-    const policy = createNavigationPolicy(createSystemUrlLauncher('linux', { PATH: appOpener.bin }));
+    const policy = createNavigationPolicy(
+      createSystemUrlLauncher('linux', { PATH: appOpener.bin }),
+      new HandOverBound(HAND_OVER_MS),
+    );
     window = await openHostileWindow({
       env: withoutExternalHandlers({ PATH: process.env.PATH }, standIns),
       setUp: async (browser) => {
@@ -92,8 +99,8 @@ desktopSuite('navigations that never reach the network', () => {
 
   for (const { name, address, handedOver } of PAGES) {
     test(`from ${name}: handed over once by the app, never by Chromium, no dialog`, async () => {
-      // Past the one-a-second bound left by the row before.
-      await sleep(1100);
+      // Past the bound left by the row before.
+      await sleep(2 * HAND_OVER_MS);
       const before = (await appOpener.addresses()).length;
       await window.load(address(pages.origin));
       await window.click();
@@ -120,7 +127,7 @@ desktopSuite('navigations that never reach the network', () => {
   }
 
   test('view-source:, filesystem: and blob: around a file: address are never handed over', async () => {
-    await sleep(1100);
+    await sleep(2 * HAND_OVER_MS);
     const before = (await appOpener.addresses()).length;
     await window.load(`${pages.origin}/never-handed.html`);
     await window.click();
