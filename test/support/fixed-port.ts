@@ -23,6 +23,8 @@ function take(): Promise<Server | null> {
     server.once('error', (err: NodeJS.ErrnoException) =>
       err.code === 'EADDRINUSE' ? resolve(null) : reject(err),
     );
+    // Holding the lock does not keep the process alive by itself.
+    server.unref();
     server.listen({ path: LOCK }, () => resolve(server));
   });
 }
