@@ -1,13 +1,5 @@
-import type {
-  JavaScriptMode,
-  NavigationDecision,
-  NavigationHandler,
-  UserGesture,
-  WebViewController,
-} from '../web-view.js';
+import type { JavaScriptMode, NavigationHandler, WebViewController } from '../web-view.js';
 import { CallQueue } from './call-queue.js';
-import { PageHistory } from './history.js';
-import { NavigationHook } from './navigation-hook.js';
 import { applyPageDefaults } from './page-defaults.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
@@ -17,28 +9,22 @@ export function toRgba(argb: number): { r: number; g: number; b: number; a: numb
 
 /**
  * A web view over the page of a Chromium window. Calls queue until the toolkit
- * attaches the window's page, then run one after another in the order issued.
+ * attaches the window's page, then run one after another in the order issued;
+ * the toolkit shows the page only once they have all run, and not at all when
+ * one fails. Navigation rules and history are the page's router's.
  */
 export class ChromiumWebViewController implements WebViewController {
   private readonly calls = new CallQueue<WebViewSurface>();
-  private handler: NavigationHandler | null = null;
-  private hooked = false;
-  private history: PageHistory | null = null;
-  private readonly navigation = new NavigationHook({
-    decide: (url, gesture) => this.decide(url, gesture),
-    load: (url) => {
-      this.loadRequest(url).catch(() => {});
-    },
-  });
 
   constructor() {
-    // Default creation settings come first; one the engine refuses does not hold up the calls behind it.
-    this.calls.run(applyPageDefaults).catch(() => {});
+    // Default creation settings come first.
+    void this.calls.run(applyPageDefaults);
   }
 
-  /** Called by the toolkit when the view is placed on screen. */
-  attach(surface: WebViewSurface): void {
+  /** Called by the toolkit when the view is placed on screen; settles once the calls issued so far have run. */
+  attach(surface: WebViewSurface): Promise<void> {
     this.calls.open(surface);
+    return this.calls.settled();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -55,44 +41,18 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationHandler(handler: NavigationHandler): Promise<void> {
-    return this.calls.run(async (surface) => {
-      this.handler = handler;
-      if (!this.hooked) {
-        this.hooked = true;
-        await this.navigation.install(surface);
-      }
-    });
+    return this.calls.run(async ({ router }) => router.setHandler(handler));
   }
 
   loadRequest(url: string): Promise<void> {
-    return this.calls.run(async ({ page, userInputs, endIfUnresponsive }) => {
-      this.navigation.expectOwn(url);
-      if (this.history) {
-        await page.send('Page.navigate', { url, transitionType: 'typed' });
-        return;
-      }
-      this.history = new PageHistory(page, userInputs, endIfUnresponsive);
-      await this.history.navigateFirst(url);
-    });
+    return this.calls.run(({ router }) => router.load(url));
   }
 
   canGoBack(): Promise<boolean> {
-    return this.calls.run(async () => (await this.history?.canGoBack()) ?? false);
+    return this.calls.run(({ router }) => router.history.canGoBack());
   }
 
   goBack(): Promise<void> {
-    return this.calls.run(async () => {
-      await this.history?.goBack((url) => this.navigation.expectOwn(url));
-    });
-  }
-
-  private decide(url: string, gesture?: UserGesture): NavigationDecision {
-    const handler = this.handler;
-    if (!handler) return 'navigate';
-    try {
-      return handler({ url, gesture });
-    } catch {
-      return 'prevent';
-    }
+    return this.calls.run(({ router }) => router.history.goBack((url) => router.expectOwn(url)));
   }
 }

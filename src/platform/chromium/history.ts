@@ -1,13 +1,12 @@
+import type { Protocol } from 'devtools-protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp.js';
-import { HistorySkips, type HistorySnapshot } from './history-skips.js';
+import { HistorySkips } from './history-skips.js';
 
-interface NavigationHistory extends HistorySnapshot {
-  readonly entries: readonly { readonly id: number; readonly url: string }[];
-}
+export type NavigationHistory = Protocol.Page.GetNavigationHistoryResponse;
 
 // While one page is swapped for the next DevTools may answer that there is
-// no active page; a back press then waits a moment instead of being lost.
+// no active page; a read then waits a moment instead of being lost.
 const HISTORY_TRIES = 20;
 const HISTORY_RETRY_MS = 50;
 // Chromium stops answering while a step off a hung page is under way; a back
@@ -28,19 +27,41 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   }
 }
 
+/** The page's session history as Chromium reports it, read through a renderer swap. */
+export async function readHistory(page: CdpSession): Promise<NavigationHistory> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await withTimeout(page.send('Page.getNavigationHistory'), HISTORY_READ_MS);
+    } catch (err) {
+      if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
+      await sleep(HISTORY_RETRY_MS);
+    }
+  }
+}
+
 /**
- * The page's session history, as Chromium keeps it, with back passing over
+ * The window's one history, as Chromium keeps it, with back passing over
  * what Chromium's own back button passes over: entries the page added with
  * no user input between (see HistorySkips), and the blank page the window
  * opened on (so nothing white shows before the first paint). Chromium is also
  * asked to forget that blank page once the first load is done, but its answer
  * to that races with the commit, so the entry is left out here whatever
  * Chromium kept.
+ *
+ * Each navigation is taken in with one read; a burst of them (a page calling
+ * replaceState every frame) costs one read in flight and one queued, no more.
+ * A back press reads the history once: canGoBack's read is the one goBack
+ * steps by, unless a navigation came between.
  */
 export class PageHistory {
   private readonly skips = new HistorySkips();
-  /** One look at the history at a time, in order. */
-  private looked: Promise<unknown> = Promise.resolve();
+  private started = false;
+  /** The look under way, and whether another is wanted after it. */
+  private looking: Promise<NavigationHistory> | null = null;
+  private lookAgain = false;
+  /** Navigations seen so far: a planned step is good while this stays. */
+  private navigations = 0;
+  private planned: { readonly at: number; readonly history: NavigationHistory } | null = null;
 
   constructor(
     private readonly page: CdpSession,
@@ -49,14 +70,22 @@ export class PageHistory {
     private readonly beforeStep: () => Promise<void> = () => Promise.resolve(),
   ) {
     // Any frame's navigation may add an entry to the window's one history.
-    const observe = () => void this.observe().catch(() => {});
+    const observe = () => {
+      this.navigations++;
+      if (this.started) this.observeSoon();
+    };
     page.on('Page.frameNavigated', observe);
     page.on('Page.navigatedWithinDocument', observe);
   }
 
-  /** The first load of the view: what came before it is forgotten. */
-  async navigateFirst(url: string): Promise<void> {
-    this.skips.skipAll((await this.read()).entries);
+  /** Loads an address; the first load of the view forgets what came before it. */
+  async load(url: string): Promise<void> {
+    if (this.started) {
+      await this.page.send('Page.navigate', { url, transitionType: 'typed' });
+      return;
+    }
+    this.started = true;
+    this.skips.skipAll((await readHistory(this.page)).entries);
     const stop = this.page.on('Page.loadEventFired', () => {
       stop();
       this.page.send('Page.resetNavigationHistory').catch(() => {});
@@ -65,12 +94,17 @@ export class PageHistory {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.skips.backIndex(await this.observe()) >= 0;
+    const at = this.navigations;
+    const history = await this.observe();
+    this.planned = { at, history };
+    return this.skips.backIndex(history) >= 0;
   }
 
   /** Steps back to the entry back goes to; `before` gets its address first. Does nothing when there is none. */
   async goBack(before: (url: string) => void): Promise<void> {
-    const history = await this.observe();
+    const planned = this.planned;
+    this.planned = null;
+    const history = planned && planned.at === this.navigations ? planned.history : await this.observe();
     const entry = history.entries[this.skips.backIndex(history)];
     if (!entry) return;
     this.skips.stepTo(entry, await this.userInputs());
@@ -79,26 +113,43 @@ export class PageHistory {
     await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  /** Takes in the history with the count of user inputs made so far. */
-  private observe(): Promise<NavigationHistory> {
-    const look = this.looked.then(async () => {
-      const inputs = await this.userInputs();
-      const history = await this.read();
-      this.skips.observe(history, inputs);
-      return history;
-    });
-    this.looked = look.catch(() => {});
-    return look;
+  /** Undoes the last commit at once (a document that got in against the rules): the entry before it. */
+  async stepBackNow(): Promise<void> {
+    const { currentIndex, entries } = await readHistory(this.page);
+    const entry = entries[currentIndex - 1];
+    if (entry) await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
-  private async read(): Promise<NavigationHistory> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await withTimeout(this.page.send('Page.getNavigationHistory'), HISTORY_READ_MS);
-      } catch (err) {
-        if (attempt >= HISTORY_TRIES || !/not attached to an active page/i.test(String(err))) throw err;
-        await sleep(HISTORY_RETRY_MS);
-      }
+  private observeSoon(): void {
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
     }
+    this.observe().catch(() => {});
+  }
+
+  /** Takes in the history with the count of user inputs made so far; one look at a time. */
+  private observe(): Promise<NavigationHistory> {
+    if (this.looking) {
+      // A look after the one under way: whatever came since is in it.
+      const after = this.looking.catch(() => null).then(() => this.observe());
+      return after;
+    }
+    const look = (async () => {
+      const inputs = await this.userInputs();
+      const history = await readHistory(this.page);
+      this.skips.observe(history, inputs);
+      return history;
+    })();
+    this.looking = look;
+    const done = () => {
+      if (this.looking === look) this.looking = null;
+      if (this.lookAgain) {
+        this.lookAgain = false;
+        this.observeSoon();
+      }
+    };
+    look.then(done, done);
+    return look;
   }
 }
