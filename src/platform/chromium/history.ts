@@ -13,6 +13,8 @@ const HISTORY_RETRY_MS = 50;
 // action then fails after this long (the app stays open) instead of waiting
 // for ever behind it.
 const HISTORY_READ_MS = 3000;
+// Bound on the wait for a step back onto a form's answer to commit.
+const FORM_STEP_MS = 5000;
 
 async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   const abort = new AbortController();
@@ -110,7 +112,33 @@ export class PageHistory {
     this.skips.stepTo(entry, await this.userInputs());
     before(entry.url);
     await this.beforeStep();
-    await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (entry.transitionType !== 'form_submit') {
+      await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      return;
+    }
+    // The answer of a form is kept only in the cache, which this server's
+    // answers never fill: with the cache off for this one step, the step
+    // reaches the network, where it goes as GET, instead of failing as a
+    // cache miss. The Network domain is on for this step alone.
+    await this.page.send('Network.enable');
+    try {
+      await this.page.send('Network.setCacheDisabled', { cacheDisabled: true });
+      const committed = new Promise<void>((resolve) => {
+        const stop = this.page.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId !== undefined) return;
+          stop();
+          resolve();
+        });
+        setTimeout(() => {
+          stop();
+          resolve();
+        }, FORM_STEP_MS).unref();
+      });
+      await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await committed;
+    } finally {
+      await this.page.send('Network.disable').catch(() => {});
+    }
   }
 
   /** Undoes the last commit at once (a document that got in against the rules): the entry before it. */

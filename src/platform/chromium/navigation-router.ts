@@ -159,19 +159,24 @@ export class NavigationRouter {
           connection: sessions,
           keepTargetId: targetId,
           offer: (url, userGesture) => {
-            this.offer(url, userGesture ? `window-open ${++this.windowOpens}` : undefined).catch(() => {});
+            this.offer(url, userGesture ? `window-open ${++this.windowOpens}` : null).catch(() => {});
           },
         }),
       ),
     ]);
   }
 
-  /** The policy's answer; no handler yet, or one that throws, is prevent. */
-  private async decide(url: string, gesture?: UserGesture): Promise<NavigationDecision> {
+  /**
+   * The policy's answer; no handler yet, or one that throws, is prevent.
+   * `gesture` undefined takes the X server's count of real inputs (a fresh
+   * count is a fresh gesture); null is none at all (a window the browser saw
+   * no gesture for, which a page can open at will).
+   */
+  private async decide(url: string, gesture?: UserGesture | null): Promise<NavigationDecision> {
     const handler = this.handler;
     if (!handler) return 'prevent';
-    // The X server's count of real inputs: a fresh count is a fresh gesture.
-    const user = gesture ?? `input ${await this.options.userInputs().catch(() => -1)}`;
+    const user =
+      gesture === null ? undefined : (gesture ?? `input ${await this.options.userInputs().catch(() => -1)}`);
     try {
       return handler({ url, gesture: user });
     } catch {
@@ -189,7 +194,7 @@ export class NavigationRouter {
   }
 
   /** An address the page asked for without the network seeing it (3, 5): loaded here when allowed. */
-  private async offer(url: string, gesture?: UserGesture): Promise<void> {
+  private async offer(url: string, gesture?: UserGesture | null): Promise<void> {
     if ((await this.decide(url, gesture)) === 'navigate') await this.load(url);
   }
 
