@@ -117,8 +117,8 @@ export class NavigationRouter {
     const { page, sessions, targetId, bindings } = this.options;
     const fail = this.options.env?.[FAIL_INSTALL_VARIABLE];
     const step = async <T>(name: string, install: () => Promise<T>): Promise<T> => {
-      if (fail === name) throw new Error(`${name}: refused for a test`);
       try {
+        if (fail === name) throw new Error('refused for a test');
         return await install();
       } catch (err) {
         throw new Error(`the window's ${name} rule could not be installed: ${(err as Error).message}`);
