@@ -169,14 +169,15 @@ async function waitFor(
   screen: ScreenGrabber,
   color: Rgb,
   timeoutMs: number,
-  ended: () => boolean,
+  ended: () => string | null,
 ): Promise<number> {
   const { x, y, width, height } = SCREEN_PROBE;
   const start = performance.now();
   for (;;) {
     const askedAt = performance.now();
     if (countColor(await screen.grab(x, y, width, height), color) === width * height) return askedAt;
-    if (ended()) throw new Error('the browser ended before the page was done');
+    const end = ended();
+    if (end !== null) throw new Error(`${hex(color)} never showed: ${end}`);
     if (askedAt - start > timeoutMs)
       throw new Error(`the screen did not show ${hex(color)} within ${timeoutMs / 1000} s`);
     await sleep(1);
@@ -214,11 +215,19 @@ export async function heavyRunOnce(
     const { WAYLAND_DISPLAY: _, ...rest } = env;
     const child = spawn(command, args, {
       env: { ...rest, DISPLAY: xvfb.display, [MARKER_VARIABLE]: markerValue },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      if (stderr.length < 4000) stderr += text;
     });
     child.once('error', () => {});
     pid = child.pid;
-    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    const ended = () => {
+      if (child.exitCode === null && child.signalCode === null) return null;
+      // The last line says why (the app's port taken, say), so that the caller can tell.
+      return `it ended (${child.exitCode ?? child.signalCode}): ${stderr.trim().split('\n').at(-1) ?? ''}`;
+    };
     await waitFor(screen, READY, READY_TIMEOUT_MS, ended);
     await sleep(SETTLE_MS);
     const before = cpuSnapshot(pid!, marker);

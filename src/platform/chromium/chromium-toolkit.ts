@@ -57,6 +57,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private browser: BrowserProcess | null = null;
   private target: PageTarget | null = null;
   private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
+  private webView: ChromiumWebViewController | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   private closing: Promise<void> | null = null;
@@ -130,6 +131,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       // Nothing is shown before every call the page made of its view has run.
       await this.mount(state.build(), surface);
       await releasePage(target);
+      this.webView?.show();
       this.target = target;
       this.running = true;
       if (this.fullScreenRequested) this.applyFullScreen(target);
@@ -238,8 +240,13 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
 
   private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
-    // Key events reach the page only while it has the focus.
+    // Key events reach the page only while it has the focus: given to the
+    // first document, and to the first after a crash, whose renderer is new.
+    let focusNext = true;
+    page.on('Inspector.targetCrashed', () => (focusNext = true));
     page.on('Page.domContentEventFired', () => {
+      if (!focusNext) return;
+      focusNext = false;
       page.send('Page.bringToFront').catch(() => {});
     });
     // The window closed by the user: the app ends as on a close it asked for.
@@ -277,6 +284,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         // The screen's background is the window's own, set from the theme.
         return this.mount(view.body, surface);
       case 'web-view':
+        this.webView = view.controller;
         return view.controller.attach(surface);
     }
   }

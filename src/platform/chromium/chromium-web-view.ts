@@ -1,5 +1,6 @@
 import type { JavaScriptMode, NavigationHandler, WebViewController } from '../web-view.js';
 import { CallQueue } from './call-queue.js';
+import { createDeferred } from './deferred.js';
 import { applyPageDefaults } from './page-defaults.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
@@ -21,10 +22,23 @@ export class ChromiumWebViewController implements WebViewController {
     void this.calls.run(applyPageDefaults);
   }
 
-  /** Called by the toolkit when the view is placed on screen; settles once the calls issued so far have run. */
+  /** The set-up calls: those issued before the first load. */
+  private setUp: Promise<void> | null = null;
+  private readonly shown = createDeferred<void>();
+
+  /**
+   * Called by the toolkit when the view is placed on screen, while the page
+   * is still held; settles once the set-up calls have run, and rejects with
+   * the first that failed. Loads wait for show().
+   */
   attach(surface: WebViewSurface): Promise<void> {
     this.calls.open(surface);
-    return this.calls.settled();
+    return this.setUp ?? this.calls.settled();
+  }
+
+  /** Called by the toolkit once the page runs: its blank first paint comes before any load. */
+  show(): void {
+    this.shown.resolve();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -45,7 +59,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
-    return this.calls.run(({ router }) => router.load(url));
+    this.setUp ??= this.calls.settled();
+    return this.calls.run(async ({ router }) => {
+      await this.shown.promise;
+      await router.load(url);
+    });
   }
 
   canGoBack(): Promise<boolean> {

@@ -80,19 +80,21 @@ export class PageHistory {
     page.on('Page.navigatedWithinDocument', observe);
   }
 
-  /** Loads an address; the first load of the view forgets what came before it. */
+  /**
+   * Loads an address; the first load of the view forgets what came before
+   * it. Resolves once the navigation is under way: the page may still be held
+   * and its answer slow, and a load that fails shows the browser's own page.
+   */
   async load(url: string): Promise<void> {
-    if (this.started) {
-      await this.page.send('Page.navigate', { url, transitionType: 'typed' });
-      return;
+    if (!this.started) {
+      this.started = true;
+      this.skips.skipAll((await readHistory(this.page)).entries);
+      const stop = this.page.on('Page.loadEventFired', () => {
+        stop();
+        this.page.send('Page.resetNavigationHistory').catch(() => {});
+      });
     }
-    this.started = true;
-    this.skips.skipAll((await readHistory(this.page)).entries);
-    const stop = this.page.on('Page.loadEventFired', () => {
-      stop();
-      this.page.send('Page.resetNavigationHistory').catch(() => {});
-    });
-    await this.page.send('Page.navigate', { url, transitionType: 'typed' });
+    this.page.send('Page.navigate', { url, transitionType: 'typed' }).catch(() => {});
   }
 
   async canGoBack(): Promise<boolean> {

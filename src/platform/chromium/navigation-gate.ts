@@ -1,20 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, CdpSession } from './cdp.js';
+import type { CdpConnection } from './cdp.js';
 
 /** Where sessions come from: the browser's own, and any flattened one by id. */
 export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
-
-/**
- * A session on the target reached through a browser session of its own, so
- * that whoever listens on the browser's first session sees no new attachment.
- */
-export async function attachOwnSession(connection: CdpSessions, targetId: string): Promise<CdpSession> {
-  const { sessionId: browserId } = await connection.browser.send('Target.attachToBrowserTarget');
-  const { sessionId } = await connection
-    .session(browserId)
-    .send('Target.attachToTarget', { targetId, flatten: true });
-  return connection.session(sessionId);
-}
 
 /**
  * Where a 3xx answer sends the frame: Location resolved against the request,

@@ -157,6 +157,7 @@ export class NavigationRouter {
       step('single-target', () =>
         installSingleTarget({
           connection: sessions,
+          page,
           keepTargetId: targetId,
           offer: (url, userGesture) => {
             this.offer(url, userGesture ? `window-open ${++this.windowOpens}` : null).catch(() => {});

@@ -1,8 +1,10 @@
 import type { CdpSession } from './cdp.js';
-import { attachOwnSession, type CdpSessions } from './navigation-gate.js';
+import type { CdpSessions } from './navigation-gate.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
+  /** A session on the window's page. */
+  readonly page: CdpSession;
   /** The window's page: the one page target that stays. */
   readonly keepTargetId: string;
   /**
@@ -37,6 +39,7 @@ const CLOSED_IDS_KEPT = 256;
  */
 export async function installSingleTarget({
   connection,
+  page,
   keepTargetId,
   offer,
 }: SingleTargetOptions): Promise<void> {
@@ -72,8 +75,9 @@ export async function installSingleTarget({
     if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
     setTimeout(() => close(targetInfo.targetId), UNATTACHED_CLOSE_MS).unref();
   });
-  // Not from the session above, whose auto-attach lets go of the window's page.
-  await watchWindowOpens(connection, await attachOwnSession(connection, keepTargetId), offer);
+  // On the page's own session, whose Page events the router reads as well:
+  // not on the browser session above, whose auto-attach lets go of the page.
+  await watchWindowOpens(connection, page, offer);
 
   await browser.send('Target.setDiscoverTargets', { discover: true });
   await browser.send('Target.setAutoAttach', {
