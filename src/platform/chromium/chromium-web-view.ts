@@ -25,6 +25,7 @@ export class ChromiumWebViewController implements WebViewController {
   /** The set-up calls: those issued before the first load. */
   private setUp: Promise<void> | null = null;
   private readonly shown = createDeferred<void>();
+  private surface: WebViewSurface | null = null;
 
   /**
    * Called by the toolkit when the view is placed on screen, while the page
@@ -32,6 +33,7 @@ export class ChromiumWebViewController implements WebViewController {
    * the first that failed. Loads wait for show().
    */
   attach(surface: WebViewSurface): Promise<void> {
+    this.surface = surface;
     this.calls.open(surface);
     return this.setUp ?? this.calls.settled();
   }
@@ -66,11 +68,18 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  // A step back onto which the page raised its leave dialog waits for the
+  // dialog, and every call behind it with it: a back press then answers the
+  // dialog with leave, at once, so nobody is kept on a page by it and the
+  // app never closes from behind it.
   canGoBack(): Promise<boolean> {
+    if (this.surface?.router.history.asksToLeave) return Promise.resolve(true);
     return this.calls.run(({ router }) => router.history.canGoBack());
   }
 
   goBack(): Promise<void> {
+    const history = this.surface?.router.history;
+    if (history?.asksToLeave) return history.leave();
     return this.calls.run(({ router }) => router.history.goBack((url) => router.expectOwn(url)));
   }
 }

@@ -13,6 +13,8 @@ const HISTORY_RETRY_MS = 50;
 // action then fails after this long (the app stays open) instead of waiting
 // for ever behind it.
 const HISTORY_READ_MS = 3000;
+// How long after a back step a leave dialog counts as raised by it.
+const STEP_DIALOG_MS = 2000;
 // Bound on the wait for a step back onto a form's answer to commit.
 const FORM_STEP_MS = 5000;
 
@@ -64,6 +66,9 @@ export class PageHistory {
   /** Navigations seen so far: a planned step is good while this stays. */
   private navigations = 0;
   private planned: { readonly at: number; readonly history: NavigationHistory } | null = null;
+  private leaveDialogOpen = false;
+  /** Until when a leave dialog comes from a back step of ours (monotonic ms). */
+  private steppingUntil = 0;
 
   constructor(
     private readonly page: CdpSession,
@@ -78,6 +83,35 @@ export class PageHistory {
     };
     page.on('Page.frameNavigated', observe);
     page.on('Page.navigatedWithinDocument', observe);
+    page.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type !== 'beforeunload') return;
+      this.leaveDialogOpen = true;
+      // Raised by a back step: the press was the user's answer already.
+      if (performance.now() < this.steppingUntil) this.leave().catch(() => {});
+    });
+    page.on('Page.javascriptDialogClosed', () => (this.leaveDialogOpen = false));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.leaveDialogOpen = false;
+      this.steppingUntil = 0;
+    });
+  }
+
+  /**
+   * Whether the page's "leave this page?" dialog is open. One raised by a
+   * back step is answered with leave at once: a back press leaves the page,
+   * as one step, whatever the page asks. One raised otherwise (a link the
+   * page follows) is the user's to answer, and a back press answers it with
+   * leave too, so nobody is ever kept behind it.
+   */
+  get asksToLeave(): boolean {
+    return this.leaveDialogOpen;
+  }
+
+  /** Answers the page's leave dialog with leave: the step that raised it goes on. */
+  async leave(): Promise<void> {
+    this.leaveDialogOpen = false;
+    await this.page.send('Page.handleJavaScriptDialog', { accept: true });
   }
 
   /**
@@ -114,6 +148,7 @@ export class PageHistory {
     this.skips.stepTo(entry, await this.userInputs());
     before(entry.url);
     await this.beforeStep();
+    this.steppingUntil = performance.now() + STEP_DIALOG_MS;
     if (entry.transitionType !== 'form_submit') {
       await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       return;
