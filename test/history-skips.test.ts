@@ -108,7 +108,13 @@ function fakePage(history: () => NavigationHistory) {
   return { page, sent, emit };
 }
 
-const entry = (id: number, url: string) => ({ id, url, userTypedURL: url, title: '', transitionType: 'typed' as const });
+const entry = (id: number, url: string) => ({
+  id,
+  url,
+  userTypedURL: url,
+  title: '',
+  transitionType: 'typed' as const,
+});
 
 test('back on the start page leaves the app even when Chromium kept the blank page it opened on', async () => {
   let inputs = 0;
@@ -121,7 +127,10 @@ test('back on the start page leaves the app even when Chromium kept the blank pa
   await new Promise((resolve) => setImmediate(resolve));
   inputs = 3;
   // The reset of the history raced with the commit and lost: the blank page is still there.
-  current = { currentIndex: 1, entries: [entry(1, 'about:blank'), entry(2, 'http://127.0.0.1:8731/index.html')] };
+  current = {
+    currentIndex: 1,
+    entries: [entry(1, 'about:blank'), entry(2, 'http://127.0.0.1:8731/index.html')],
+  };
   emit('Page.frameNavigated', { frame: { id: 'main', url: 'http://127.0.0.1:8731/index.html' } });
   assert.equal(await history.canGoBack(), false);
 });

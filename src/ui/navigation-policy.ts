@@ -54,7 +54,8 @@ export function placeOfAddress(address: string): AddressPlace {
   const url = new URL(address);
   if (url.hostname === LOOPBACK_HOST) return 'inside';
   if (url.protocol === 'blob:') return placeOfBlob(url);
-  if (url.protocol === 'about:') return INSIDE_ABOUT.includes(url.pathname.toLowerCase()) ? 'inside' : 'refused';
+  if (url.protocol === 'about:')
+    return INSIDE_ABOUT.includes(url.pathname.toLowerCase()) ? 'inside' : 'refused';
   if (BROWSER_SCHEMES.includes(url.protocol)) return 'refused';
   if (INSIDE_SCHEMES.includes(url.protocol)) return 'inside';
   return 'outside';

@@ -121,7 +121,9 @@ export class NavigationRouter {
         if (fail === name) throw new Error('refused for a test');
         return await install();
       } catch (err) {
-        throw new Error(`the window's ${name} rule could not be installed: ${(err as Error).message}`);
+        throw new Error(`the window's ${name} rule could not be installed: ${(err as Error).message}`, {
+          cause: err,
+        });
       }
     };
     await Promise.all([
@@ -202,7 +204,8 @@ export class NavigationRouter {
   /** 3 from the browser's side: a prevented start is stopped before it commits. */
   private async onNonNetworkStart(url: string): Promise<void> {
     if (this.takeOwn(url)) return;
-    if (url === BLOCKED_PAGE || (await this.decide(url)) === 'prevent') await this.page.send('Page.stopLoading');
+    if (url === BLOCKED_PAGE || (await this.decide(url)) === 'prevent')
+      await this.page.send('Page.stopLoading');
   }
 
   /** 4: what got in before its stop is stepped back from, judged again (side-effect free for these). */
