@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpEvent, CdpEventParams, CdpSession } from './cdp.js';
 import { FIRST_PAGE } from './browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
+import { readHistory, type NavigationHistory } from './history.js';
 
 // Bounds on what a failing page can make the app do.
 
@@ -80,11 +81,6 @@ export interface PageRecoveryOptions {
   readonly startAddress?: string;
   /** ARGB background of the failure page. */
   readonly screenColor: number;
-}
-
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { id: number; url: string }[];
 }
 
 /**
@@ -344,6 +340,6 @@ export class PageRecovery {
   }
 
   private history(): Promise<NavigationHistory> {
-    return this.page.send('Page.getNavigationHistory');
+    return readHistory(this.page);
   }
 }
