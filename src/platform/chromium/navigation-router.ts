@@ -9,7 +9,7 @@
  *   3. a non-network navigation the page starts (mailto:, tel:, about:,
  *      data:, blob:), seen by the in-page navigate script, which cancels it
  *      before Chromium acts, and by the browser's own report of its start,
- *      which no page script can blind             -> load it ourselves, or stop
+ *      which no page script can blind -> stopped at once; loaded by us if allowed
  *   4. a document Chromium let in all the same (a refused blob:, the blank
  *      page it puts in place of a browser-internal address) -> step back
  *   5. a new window (window.open, target=_blank, a middle click), from any
@@ -201,11 +201,16 @@ export class NavigationRouter {
     if ((await this.decide(url, gesture)) === 'navigate') await this.load(url);
   }
 
-  /** 3 from the browser's side: a prevented start is stopped before it commits. */
+  /**
+   * 3 from the browser's side: stopped at once, before the policy is asked
+   * (which may wait on the X server for the input count), so that it never
+   * commits first; then offered as the in-page script would have.
+   */
   private async onNonNetworkStart(url: string): Promise<void> {
     if (this.takeOwn(url)) return;
-    if (url === BLOCKED_PAGE || (await this.decide(url)) === 'prevent')
-      await this.page.send('Page.stopLoading');
+    const stopped = this.page.send('Page.stopLoading');
+    if (url === BLOCKED_PAGE) return void (await stopped);
+    await Promise.all([stopped, this.offer(url)]);
   }
 
   /** 4: what got in before its stop is stepped back from, judged again (side-effect free for these). */
