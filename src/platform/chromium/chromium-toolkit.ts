@@ -125,6 +125,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         page: target.page,
         browser: { session: target.browser, targetId: target.targetId },
         screenColor: frame.theme.screenBackground,
+        ownNavigation: (url) => surface.router.expectOwn(url),
       });
       const state = frame.home.createState();
       state.initState();

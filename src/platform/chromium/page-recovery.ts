@@ -81,6 +81,8 @@ export interface PageRecoveryOptions {
   readonly startAddress?: string;
   /** ARGB background of the failure page. */
   readonly screenColor: number;
+  /** Told each address recovery loads, before it loads it: the window's own navigation, not the page's. */
+  readonly ownNavigation?: (url: string) => void;
 }
 
 /**
@@ -294,7 +296,10 @@ export class PageRecovery {
         return;
       case 'load':
         if (plan.url === this.failurePage) await this.loadAsOnlyEntry(plan.url);
-        else await this.page.send('Page.navigate', { url: plan.url, transitionType: 'typed' });
+        else {
+          this.options.ownNavigation?.(plan.url);
+          await this.page.send('Page.navigate', { url: plan.url, transitionType: 'typed' });
+        }
         return;
       case 'give-up':
         this.retryAddress = plan.retryAddress;
@@ -318,6 +323,7 @@ export class PageRecovery {
    */
   private async loadAsOnlyEntry(url: string): Promise<void> {
     const earlier = new Set((await this.history()).entries.map((e) => e.id));
+    this.options.ownNavigation?.(url);
     const { errorText } = await this.page.send('Page.navigate', {
       url,
       transitionType: 'typed',
