@@ -30,8 +30,11 @@ import { QUIET_FLAGS } from '../src/platform/chromium/browser-flags.js';
 import { startServer, type RunningServer } from './servers.js';
 import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
 import { openScreen, type ScreenGrabber } from './x11-screen.js';
+import { heavyRunOnce, writeHeavyPages, type HeavyPage, type HeavyRun } from './heavy-pages.js';
 
 const TRIALS = positiveInt(process.env.BENCH_TRIALS, 5);
+// BENCH_E2E=startup or heavy runs only that part; both by default.
+const PARTS = new Set(process.env.BENCH_E2E ? [process.env.BENCH_E2E] : ['startup', 'heavy']);
 const PACKAGE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const RESULTS = path.join(PACKAGE_ROOT, 'bench', 'RESULTS.md');
 const SCREEN = { width: 1280, height: 800 };
@@ -229,7 +232,7 @@ function canBind(port: number): Promise<boolean> {
  * tests on this machine through their lock, and tried again when a program
  * that does not take the lock holds the port just then.
  */
-async function startApp(start: () => Promise<Start>): Promise<Start> {
+async function startApp<T>(start: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await withFixedPort(async () => {
@@ -447,6 +450,127 @@ function render(runs: PageRun[], started: Date, loadAtStart: number[]): string {
   ].join('\n');
 }
 
+interface HeavyPageRun {
+  readonly page: HeavyPage;
+  readonly runs: Record<Side, HeavyRun[]>;
+}
+
+// Page-to-page navigation may cost a round trip per load more; the heavy pages almost nothing.
+const HEAVY_TARGETS = { page: 1.1, navigation: 1.2, cpu: 1.15 };
+const HEAVY_BEGIN = '<!-- heavy pages -->';
+const HEAVY_END = '<!-- /heavy pages -->';
+
+async function benchHeavyPage(
+  page: HeavyPage,
+  appMain: string,
+  server: RunningServer,
+): Promise<HeavyPageRun> {
+  const browser = findBrowser();
+  const url = `http://127.0.0.1:${server.port}/index.html`;
+  const launches: Record<Side, (profile: string) => Launch> = {
+    velmora: (profile) => ({
+      command: process.execPath,
+      args: [appMain],
+      env: { ...process.env, XDG_DATA_HOME: profile },
+    }),
+    chromium: (profile) => ({
+      command: browser,
+      args: [
+        '--kiosk',
+        `--app=${url}`,
+        `--user-data-dir=${profile}`,
+        '--window-position=0,0',
+        `--window-size=${SCREEN.width},${SCREEN.height}`,
+        ...QUIET_FLAGS,
+        ...sandboxFlags(),
+      ],
+      env: process.env,
+    }),
+  };
+  const once = (side: Side): Promise<HeavyRun> => {
+    const run = () => heavyRunOnce(launches[side], makeBenchRoot, side === 'velmora');
+    return side === 'velmora' ? startApp(run) : run();
+  };
+  const runs: Record<Side, HeavyRun[]> = { velmora: [], chromium: [] };
+  for (const side of ['velmora', 'chromium'] as const) await once(side);
+  for (let t = 0; t < TRIALS; t++) {
+    const order: Side[] = t % 2 ? ['chromium', 'velmora'] : ['velmora', 'chromium'];
+    for (const side of order) {
+      const run = await once(side);
+      runs[side].push(run);
+      process.stderr.write(
+        `  ${page.name}, run ${t + 1}, ${side.padEnd(8)}: ${run.pageMs.toFixed(0)} ms, browser CPU ${run.browserCpuMs} ms${side === 'velmora' ? `, Node CPU ${run.nodeCpuMs} ms` : ''}\n`,
+      );
+    }
+  }
+  return { page, runs };
+}
+
+function renderHeavy(results: HeavyPageRun[], started: Date): string {
+  const rows: string[] = [];
+  const details: string[] = [];
+  for (const { page, runs } of results) {
+    const of = (side: Side, f: (r: HeavyRun) => number) => median(runs[side].map(f));
+    const time = {
+      v: of('velmora', (r) => r.pageMs) / page.loads,
+      c: of('chromium', (r) => r.pageMs) / page.loads,
+    };
+    const cpu = { v: of('velmora', (r) => r.browserCpuMs), c: of('chromium', (r) => r.browserCpuMs) };
+    const target = page.loads > 1 ? HEAVY_TARGETS.navigation : HEAVY_TARGETS.page;
+    rows.push(
+      `| ${page.name} | ${time.v.toFixed(0)} ms | ${time.c.toFixed(0)} ms | ${(time.v / time.c).toFixed(2)}x | <= ${target}x ${verdict(time.v / time.c, target, 'x')} | ${cpu.v.toFixed(0)} ms | ${cpu.c.toFixed(0)} ms | ${(cpu.v / cpu.c).toFixed(2)}x | <= ${HEAVY_TARGETS.cpu}x ${verdict(cpu.v / cpu.c, HEAVY_TARGETS.cpu, 'x')} | ${of('velmora', (r) => r.nodeCpuMs).toFixed(0)} ms |`,
+    );
+    const list = (side: Side, f: (r: HeavyRun) => number) =>
+      runs[side].map((r) => f(r).toFixed(0)).join(', ');
+    details.push(
+      `- ${page.name} (${page.work}): click to done, ms: Velmora ${list('velmora', (r) => r.pageMs)}; Chromium alone ${list('chromium', (r) => r.pageMs)}; browser CPU, ms: Velmora ${list('velmora', (r) => r.browserCpuMs)}; Chromium alone ${list('chromium', (r) => r.browserCpuMs)}`,
+    );
+  }
+  return [
+    HEAVY_BEGIN,
+    '## Heavy pages beside Chromium alone',
+    '',
+    `Run ${started.toISOString()} with \`npm run bench:e2e\` on commit ${commitOf(PACKAGE_ROOT)}; load average at end ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}.`,
+    '',
+    `Medians of ${TRIALS} cold runs per side, alternating, after one uncounted run of each. Both sides show the same files from the app's own server: Velmora its own on 127.0.0.1:8731, Chromium alone (the flags above) one run alone on an ephemeral port. Each run waits for the ready screen, lets start-up settle ${1.5} s, clicks the page (xdotool) and ends at the first screen grab showing the done colour; the page time is click to that grab, and the browser CPU the user and system time of the browser's processes (not the app's Node process, given apart) over that span, from /proc.`,
+    '',
+    '| page | Velmora | Chromium alone | ratio | target | browser CPU, Velmora | Chromium alone | ratio | target | Node CPU |',
+    '|---|--:|--:|--:|---|--:|--:|--:|---|--:|',
+    ...rows,
+    '',
+    ...details,
+    HEAVY_END,
+    '',
+  ].join('\n');
+}
+
+function withMarkedSection(results: string, section: string, begin: string, end: string): string {
+  const b = results.indexOf(begin);
+  const e = results.indexOf(end);
+  if (b === -1 || e === -1) return `${results.trimEnd()}\n\n${section}`;
+  return results.slice(0, b) + section.trimEnd() + results.slice(e + end.length);
+}
+
+async function heavyMain(root: string): Promise<string> {
+  const started = new Date();
+  const results: HeavyPageRun[] = [];
+  for (const page of await writeHeavyPages(root)) {
+    const appRoot = path.join(root, `app-${path.basename(page.web)}`);
+    const appMain = await packageApp(PACKAGE_ROOT, page.web, appRoot);
+    const server = await startServer('ours', page.web, root);
+    results.push(
+      await undoing(
+        () => server.stop(),
+        () => benchHeavyPage(page, appMain, server),
+      ),
+    );
+  }
+  return renderHeavy(results, started);
+}
+
 /** The results with this section in place of an earlier one, or after them. */
 function withSection(results: string, section: string): string {
   const begin = results.indexOf(E2E_BEGIN);
@@ -478,6 +602,7 @@ async function main(): Promise<void> {
         const packaged = path.join(appRoot, 'assets', 'web');
         pages.push([name === 'sample' ? samplePage(appRoot) : { ...oneBlock, web: packaged }, appMain]);
       }
+      if (!PARTS.has('startup')) pages.length = 0;
       for (const [page, appMain] of pages) {
         const server = await startServer('ceiling', page.web, root);
         runs.push(
@@ -489,9 +614,22 @@ async function main(): Promise<void> {
       }
     },
   );
-  const section = render(runs, started, loadAtStart);
-  process.stdout.write(section);
-  await writeFile(RESULTS, withSection(await readFile(RESULTS, 'utf8').catch(() => ''), section));
+  let results = await readFile(RESULTS, 'utf8').catch(() => '');
+  if (PARTS.has('startup')) {
+    const section = render(runs, started, loadAtStart);
+    process.stdout.write(section);
+    results = withSection(results, section);
+  }
+  if (PARTS.has('heavy')) {
+    const heavyRoot = await makeBenchRoot();
+    const section = await undoing(
+      async () => rm(heavyRoot, { recursive: true, force: true }),
+      () => heavyMain(heavyRoot),
+    );
+    process.stdout.write(section);
+    results = withMarkedSection(results, section, HEAVY_BEGIN, HEAVY_END);
+  }
+  await writeFile(RESULTS, results);
   process.stderr.write('written to bench/RESULTS.md\n');
 }
 

@@ -44,6 +44,12 @@ const HOSTILE: Record<string, { body: (port: number) => string; headers?: Record
   'frame-fires.html': {
     body: (port) => page(`<iframe src="http://localhost:${port}/firer.html"></iframe>`),
   },
+  'leave-dialog.html': {
+    body: () =>
+      page(`<p>leave?<script>
+        addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+      </script>`),
+  },
   'pusher.html': {
     body: () =>
       page(`<p>pusher<script>
@@ -175,6 +181,32 @@ desktopSuite('back on hostile pages', () => {
       });
     }
   }
+
+  test('a page that asks "leave?" is left on one back press, and the app stays open', async () => {
+    requested.length = 0;
+    const app = await start('start.html?next=leave-dialog.html');
+    await loaded('start.html');
+    const shown = shownBy(app);
+    await clickAnywhere();
+    await loaded('leave-dialog.html');
+    // The page needs a user's action of its own before Chromium lets it ask.
+    await clickAnywhere();
+    const { browser, targetId } = app.toolkit.pageTarget!;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = app.toolkit.browserProcess!.cdp.session(sessionId);
+    const asked = new Promise<string>((resolve) =>
+      session.on('Page.javascriptDialogOpening', (e) => resolve(e.type)),
+    );
+    await session.send('Page.enable');
+    await xdotool(desktop.display, ...BACK_INPUTS['Alt+Left']!);
+    await waitFor('the start page back in the window', async () =>
+      (await shown()).endsWith('/start.html?next=leave-dialog.html') ? true : undefined,
+    );
+    assert.equal(await asked, 'beforeunload', 'the page never asked: the case shows nothing');
+    assert.equal(await closesWithin(app, 1000), false, 'the press closed the app');
+    await xdotool(desktop.display, ...BACK_INPUTS['Alt+Left']!);
+    assert.equal(await closesWithin(app, 5000), true, 'back on the start page closed the app');
+  });
 
   test('a page that pushes state on load and on every popstate keeps nobody in', async () => {
     requested.length = 0;

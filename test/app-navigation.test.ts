@@ -7,7 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { HAND_OVER_INTERVAL_MS } from '../src/ui/hand-over.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';
-import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import {
+  clickAsUser,
+  createRecordingOpener,
+  startTestApp,
+  stopServer,
+  type TestApp,
+} from './support/test-app.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 desktopSuite('navigation in a Chromium window', () => {
@@ -64,6 +70,7 @@ desktopSuite('navigation in a Chromium window', () => {
     ['new-tab-external', 'https://example.invalid/new-tab'],
     ['open-external', 'https://example.invalid/opened'],
     ['script-mailto', 'mailto:script@example.invalid'],
+    // A form POST: its address is handed over; its body cannot go with it.
     ['submit-external', 'https://example.invalid/form'],
   ];
   for (const [id, address] of handedOver) {
@@ -94,6 +101,56 @@ desktopSuite('navigation in a Chromium window', () => {
       (await opener.addresses()).length > before ? true : undefined,
     );
     assert.deepEqual((await opener.addresses()).slice(before), ['tel:+15550100']);
+    await stillOnStartPage();
+  });
+
+  // The browser's own pages: the page stays as it was, with no blank page
+  // put in their place, nothing handed over and nothing added to the history.
+  for (const address of [
+    'about:settings',
+    'chrome://settings/',
+    'devtools://devtools/bundled/inspector.html',
+    'view-source:http://127.0.0.1/',
+  ]) {
+    test(`a link to ${address} is refused: the page stays where it was`, async () => {
+      const before = (await opener.addresses()).length;
+      const history = () => app.toolkit.pageTarget!.page.send('Page.getNavigationHistory');
+      const entries = (await history()).entries.length;
+      await app.page.evaluate((href) => {
+        const link = document.createElement('a');
+        link.id = 'refused';
+        link.href = href;
+        link.textContent = 'refused';
+        link.style.cssText = 'position:fixed;left:0;top:0;z-index:9';
+        document.body.append(link);
+      }, address);
+      await clickAsUser(app, display.display, '#refused');
+      await sleep(500);
+      await stillOnStartPage();
+      const after = await history();
+      assert.equal(after.entries.length, entries, 'an entry was added');
+      assert.equal(after.entries[after.currentIndex]?.url, start);
+      assert.equal((await opener.addresses()).length, before);
+      await app.page.evaluate(() => document.getElementById('refused')?.remove());
+    });
+  }
+
+  test('outside links clicked one after another, faster than one a second, are each handed over', async () => {
+    await sleep(HAND_OVER_INTERVAL_MS);
+    const before = (await opener.addresses()).length;
+    const links = ['external', 'mailto', 'tel', 'custom', 'localhost', 'dotted'];
+    for (const id of links) {
+      await clickAsUser(app, display.display, `#${id}`);
+      await sleep(300);
+    }
+    const opened = await waitFor('six hand-overs', async () => {
+      const all = (await opener.addresses()).slice(before);
+      return all.length >= links.length ? all : undefined;
+    });
+    assert.deepEqual(
+      opened,
+      links.map((id) => handedOver.find(([link]) => link === id)![1]),
+    );
     await stillOnStartPage();
   });
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HistorySkips } from '../src/platform/chromium/history-skips.js';
+import type { CdpSession } from '../src/platform/chromium/cdp.js';
+import { PageHistory, type NavigationHistory } from '../src/platform/chromium/history.js';
+import { HISTORY_ENTRIES_KEPT, HistorySkips } from '../src/platform/chromium/history-skips.js';
 
 /** A history of entry ids with the current one last, as DevTools reports it. */
 const at = (...ids: number[]) => ({ currentIndex: ids.length - 1, entries: ids.map((id) => ({ id })) });
@@ -71,4 +73,86 @@ test('where back goes, by what the page added with and without user input betwee
     const skips = new HistorySkips();
     assert.equal(skips.backIndex(run(skips)), back, name);
   }
+});
+
+test('the table holds no more than the history does, however many entries a page makes', () => {
+  const skips = new HistorySkips();
+  // A page that moves its fragment for ever: Chromium keeps the last 50 entries.
+  for (let n = 1; n <= 2000; n++) {
+    const first = Math.max(1, n - HISTORY_ENTRIES_KEPT + 1);
+    const ids = Array.from({ length: n - first + 1 }, (_, k) => first + k);
+    skips.observe({ currentIndex: ids.length - 1, entries: ids.map((id) => ({ id })) }, n);
+  }
+  assert.ok(skips.size <= HISTORY_ENTRIES_KEPT + 1, `${skips.size} entries remembered`);
+});
+
+/** A page session that answers the history and navigations as Chromium would, and nothing else. */
+function fakePage(history: () => NavigationHistory) {
+  const listeners = new Map<string, Set<(params: unknown) => void>>();
+  const sent: string[] = [];
+  const page = {
+    sessionId: 'page',
+    send: (method: string) => {
+      sent.push(method);
+      return Promise.resolve(method === 'Page.getNavigationHistory' ? history() : {});
+    },
+    on: (event: string, listener: (params: unknown) => void) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => listeners.get(event)!.delete(listener);
+    },
+  } as unknown as CdpSession;
+  const emit = (event: string, params: unknown) => {
+    for (const l of listeners.get(event) ?? []) l(params);
+  };
+  return { page, sent, emit };
+}
+
+const entry = (id: number, url: string) => ({
+  id,
+  url,
+  userTypedURL: url,
+  title: '',
+  transitionType: 'typed' as const,
+});
+
+test('back on the start page leaves the app even when Chromium kept the blank page it opened on', async () => {
+  let inputs = 0;
+  let current: NavigationHistory = { currentIndex: 0, entries: [entry(1, 'about:blank')] };
+  const { page, emit } = fakePage(() => current);
+  const history = new PageHistory(page, () => Promise.resolve(inputs));
+  await history.load('http://127.0.0.1:8731/index.html');
+  // The blank page's own commit reported late, then keys pressed while the start page loads.
+  emit('Page.frameNavigated', { frame: { id: 'main', url: 'about:blank' } });
+  await new Promise((resolve) => setImmediate(resolve));
+  inputs = 3;
+  // The reset of the history raced with the commit and lost: the blank page is still there.
+  current = {
+    currentIndex: 1,
+    entries: [entry(1, 'about:blank'), entry(2, 'http://127.0.0.1:8731/index.html')],
+  };
+  emit('Page.frameNavigated', { frame: { id: 'main', url: 'http://127.0.0.1:8731/index.html' } });
+  assert.equal(await history.canGoBack(), false);
+});
+
+test('a back press reads the history once', async () => {
+  let inputs = 0;
+  const index = entry(2, 'http://127.0.0.1:8731/index.html');
+  let current: NavigationHistory = { currentIndex: 0, entries: [entry(1, 'about:blank')] };
+  const { page, sent, emit } = fakePage(() => current);
+  // Each look at the history comes after a click of the user's.
+  const history = new PageHistory(page, () => Promise.resolve(++inputs));
+  await history.load(index.url);
+  current = { currentIndex: 1, entries: [entry(1, 'about:blank'), index] };
+  emit('Page.frameNavigated', { frame: { id: 'main', url: index.url } });
+  await new Promise((resolve) => setImmediate(resolve));
+  current = { currentIndex: 2, entries: [...current.entries, entry(3, 'http://127.0.0.1:8731/b.html')] };
+  emit('Page.frameNavigated', { frame: { id: 'main', url: 'http://127.0.0.1:8731/b.html' } });
+  assert.equal(await history.canGoBack(), true);
+  const reads = sent.filter((m) => m === 'Page.getNavigationHistory').length;
+  let before = '';
+  await history.goBack((url) => (before = url));
+  assert.equal(sent.filter((m) => m === 'Page.getNavigationHistory').length, reads);
+  assert.equal(before, index.url);
+  assert.equal(sent.at(-1), 'Page.navigateToHistoryEntry');
 });

@@ -74,8 +74,14 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  /** The main frame's history, read again while the page swaps renderers and DevTools has no page to ask. */
   async function history(): Promise<{ current: string; urls: string[] }> {
-    const { currentIndex, entries } = await page.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await waitFor('the history', () =>
+      page.send('Page.getNavigationHistory').catch((err: Error) => {
+        if (/not attached to an active page/i.test(err.message)) return undefined;
+        throw err;
+      }),
+    );
     return { current: entries[currentIndex]?.url ?? '', urls: entries.map((e) => e.url) };
   }
 

@@ -4,7 +4,25 @@ import { LOOPBACK_HOST } from '../app-address.js';
 import { HandOverBound } from './hand-over.js';
 
 /** Schemes whose addresses never leave the web view. */
-const INSIDE_SCHEMES: readonly string[] = ['about:', 'blob:', 'data:'];
+const INSIDE_SCHEMES: readonly string[] = ['blob:', 'data:'];
+
+/** The about: pages that are a document of the page's own; every other is the browser's. */
+const INSIDE_ABOUT: readonly string[] = ['blank', 'srcdoc'];
+
+/**
+ * The browser's own pages and tools: no other program could open them, and
+ * the window never shows them (Chromium would put a blank page in their
+ * place). They are refused: the page stays where it was.
+ */
+const BROWSER_SCHEMES: readonly string[] = [
+  'chrome:',
+  'chrome-untrusted:',
+  'chrome-extension:',
+  'chrome-search:',
+  'chrome-error:',
+  'devtools:',
+  'view-source:',
+];
 
 export type AddressPlace = 'inside' | 'outside' | 'refused';
 
@@ -23,6 +41,8 @@ function placeOfBlob(url: URL): AddressPlace {
  * it. Throws on an address that does not parse.
  *   http://127.0.0.1:9000/           inside (port and scheme do not matter)
  *   about:blank, data:...            inside
+ *   about:settings, chrome://gpu     refused (the browser's own pages)
+ *   view-source:http://127.0.0.1/    refused
  *   blob:http://127.0.0.1:8731/...   inside (made by a local page)
  *   blob:http://localhost:9611/...   refused (made by another host)
  *   http://localhost:8731/           outside
@@ -34,6 +54,9 @@ export function placeOfAddress(address: string): AddressPlace {
   const url = new URL(address);
   if (url.hostname === LOOPBACK_HOST) return 'inside';
   if (url.protocol === 'blob:') return placeOfBlob(url);
+  if (url.protocol === 'about:')
+    return INSIDE_ABOUT.includes(url.pathname.toLowerCase()) ? 'inside' : 'refused';
+  if (BROWSER_SCHEMES.includes(url.protocol)) return 'refused';
   if (INSIDE_SCHEMES.includes(url.protocol)) return 'inside';
   return 'outside';
 }
@@ -42,7 +65,7 @@ export function placeOfAddress(address: string): AddressPlace {
  * The handler the web view asks before a main-frame navigation: local content
  * stays, anything else is handed to the system and the view stays where it is.
  * An unparsable address throws before any hand-over. A refused address (a
- * blob: of another origin) is handed to nobody. Hand-overs are bounded
+ * blob: of another origin, a page of the browser's own) is handed to nobody. Hand-overs are bounded
  * (HandOverBound); an address that may not leave the app (handOverAddress)
  * is only prevented, and does not count against the bound.
  */

@@ -26,7 +26,8 @@ export class Sayfa<W extends WebViewController = WebViewController> implements S
   }
 }
 
-// Set-up calls are issued and not awaited; their outcome is never examined.
+// Set-up calls are issued and not awaited here: the toolkit shows the page
+// only once they have all run, and a failed one stops the start.
 function issue(call: Promise<unknown>): void {
   call.catch(() => {});
 }

@@ -2,8 +2,9 @@ import { createDeferred } from './deferred.js';
 
 /**
  * Calls issued before their target exists wait for it, then run one after
- * another in the order they were issued. A call that fails does not hold up
- * the calls behind it.
+ * another in the order they were issued. A call that fails fails every call
+ * behind it, with its own error: a view whose rules could not be set must not
+ * go on to load anything.
  */
 export class CallQueue<T> {
   private readonly target = createDeferred<T>();
@@ -16,7 +17,14 @@ export class CallQueue<T> {
 
   run<R>(op: (target: T) => Promise<R>): Promise<R> {
     const result = this.tail.then(() => this.target.promise).then(op);
-    this.tail = result.catch(() => {});
+    this.tail = result;
+    // Read through `tail` by the calls behind; a failure is theirs to report.
+    result.catch(() => {});
     return result;
+  }
+
+  /** Settles once every call issued so far has run: rejects with the first failure. */
+  settled(): Promise<void> {
+    return this.tail.then(() => {});
   }
 }

@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
 import { browserFlags } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
-import type { CdpSession } from './cdp.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
 import { withoutExternalHandlers, writeExternalHandlerStandIns } from './external-schemes.js';
@@ -14,7 +13,7 @@ import { attachFirstPage, releasePage, type PageTarget } from './page-target.js'
 import { defaultProfileFolder } from './profile.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
 import { prepareProfilePreferences } from './profile-preferences.js';
-import { RequestInterception } from './request-interception.js';
+import { NavigationRouter } from './navigation-router.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
 import { writeWindowTheme } from './window-theme.js';
@@ -23,19 +22,6 @@ import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
 // Long enough for Chromium to write its cookies and storage on a slow disk;
 // past it the browser is ended by force so the app never hangs on its way out.
 const GRACEFUL_CLOSE_MS = 10_000;
-
-/**
- * A module installed on the window's page (navigation rules, device refusals
- * and the like): called once with the browser's session, the page's session
- * and the page's target id, while the page is still held before it runs, so
- * it sees every navigation from the first. The page's Page and Runtime domains
- * are already enabled.
- */
-export type PageSessionHook = (
-  browser: CdpSession,
-  page: CdpSession,
-  targetId: string,
-) => void | Promise<void>;
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -68,10 +54,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private profileFolder = '';
   private fullScreenRequested = false;
   private readonly fullScreen = createDeferred<void>();
-  private readonly pageHooks: PageSessionHook[] = [];
   private browser: BrowserProcess | null = null;
   private target: PageTarget | null = null;
   private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
+  private webView: ChromiumWebViewController | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   private closing: Promise<void> | null = null;
@@ -105,11 +91,6 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     return this.browser;
   }
 
-  /** Installs a module on the window's page when it is attached; see PageSessionHook. */
-  onPageSession(hook: PageSessionHook): void {
-    this.pageHooks.push(hook);
-  }
-
   /** Checks for a browser and a display, then starts the browser on a blank page in the app's look. */
   async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
@@ -140,23 +121,28 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     try {
       const surface = await this.opening.catch((err: unknown) => this.explainFailedStart(err));
       const target: PageTarget = surface;
-      for (const hook of this.pageHooks) await hook(target.browser, target.page, target.targetId);
       this.recovery = await PageRecovery.install({
         page: target.page,
         browser: { session: target.browser, targetId: target.targetId },
         screenColor: frame.theme.screenBackground,
+        ownNavigation: (url) => surface.router.expectOwn(url),
       });
       const state = frame.home.createState();
       state.initState();
-      this.mount(state.build(), surface);
+      // Nothing is shown before every call the page made of its view has run.
+      await this.mount(state.build(), surface);
       await releasePage(target);
+      this.webView?.show();
       this.target = target;
       this.running = true;
       if (this.fullScreenRequested) this.applyFullScreen(target);
     } catch (err) {
       // Back pressed while the window was still being set up closes the app
       // (there is no page to step back from); what that cut short is no failure.
-      if (!this.backBeforeWindow) throw err;
+      if (this.backBeforeWindow) return;
+      // A rule that could not be set: the window goes with the start.
+      await this.closeApp().catch(() => {});
+      throw err;
     }
   }
 
@@ -255,49 +241,52 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
 
   private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
     const { browser, page } = target;
-    // Key events reach the page only while it has the focus.
+    // Key events reach the page only while it has the focus: given to the
+    // first document, and to the first after a crash, whose renderer is new.
+    let focusNext = true;
+    page.on('Inspector.targetCrashed', () => (focusNext = true));
     page.on('Page.domContentEventFired', () => {
+      if (!focusNext) return;
+      focusNext = false;
       page.send('Page.bringToFront').catch(() => {});
     });
     // The window closed by the user: the app ends as on a close it asked for.
     browser.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId === target.targetId) this.closeApp().catch(() => {});
     });
+    const grabs = this.grabs!;
     // Sent at once and answered in order: the page waits on one round trip, not one per call.
-    const [, , bindings, requests] = await Promise.all([
+    const [, , bindings] = await Promise.all([
       // Blank and of the screen's colour until the page loads.
       page.send('Emulation.setDefaultBackgroundColorOverride', {
         color: toRgba(frame.theme.screenBackground),
       }),
       page.send('Page.enable'),
       PageBindings.install(page),
-      RequestInterception.install(page, target.targetId),
     ]);
-    const grabs = this.grabs!;
-    return {
-      ...target,
+    const router = await NavigationRouter.install({
+      page,
       sessions: this.browser!.cdp,
-      mainFrameId: bindings.mainFrame,
+      targetId: target.targetId,
       bindings,
-      requests,
       userInputs: () => grabs.userInputs(),
-      endIfUnresponsive: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
-    };
+      beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
+      env: this.env,
+    });
+    return { ...target, router };
   }
 
-  private mount(view: View<ChromiumWebViewController>, surface: WebViewSurface): void {
+  private mount(view: View<ChromiumWebViewController>, surface: WebViewSurface): Promise<void> {
     switch (view.kind) {
       case 'back-guard':
         this.backGuard = view;
-        this.mount(view.child, surface);
-        return;
+        return this.mount(view.child, surface);
       case 'plain-screen':
         // The screen's background is the window's own, set from the theme.
-        this.mount(view.body, surface);
-        return;
+        return this.mount(view.body, surface);
       case 'web-view':
-        view.controller.attach(surface);
-        return;
+        this.webView = view.controller;
+        return view.controller.attach(surface);
     }
   }
 

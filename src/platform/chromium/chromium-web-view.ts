@@ -1,13 +1,6 @@
-import type {
-  JavaScriptMode,
-  NavigationDecision,
-  NavigationHandler,
-  UserGesture,
-  WebViewController,
-} from '../web-view.js';
+import type { JavaScriptMode, NavigationHandler, WebViewController } from '../web-view.js';
 import { CallQueue } from './call-queue.js';
-import { PageHistory } from './history.js';
-import { NavigationHook } from './navigation-hook.js';
+import { createDeferred } from './deferred.js';
 import { applyPageDefaults } from './page-defaults.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
@@ -17,28 +10,37 @@ export function toRgba(argb: number): { r: number; g: number; b: number; a: numb
 
 /**
  * A web view over the page of a Chromium window. Calls queue until the toolkit
- * attaches the window's page, then run one after another in the order issued.
+ * attaches the window's page, then run one after another in the order issued;
+ * the toolkit shows the page only once they have all run, and not at all when
+ * one fails. Navigation rules and history are the page's router's.
  */
 export class ChromiumWebViewController implements WebViewController {
   private readonly calls = new CallQueue<WebViewSurface>();
-  private handler: NavigationHandler | null = null;
-  private hooked = false;
-  private history: PageHistory | null = null;
-  private readonly navigation = new NavigationHook({
-    decide: (url, gesture) => this.decide(url, gesture),
-    load: (url) => {
-      this.loadRequest(url).catch(() => {});
-    },
-  });
 
   constructor() {
-    // Default creation settings come first; one the engine refuses does not hold up the calls behind it.
-    this.calls.run(applyPageDefaults).catch(() => {});
+    // Default creation settings come first.
+    void this.calls.run(applyPageDefaults);
   }
 
-  /** Called by the toolkit when the view is placed on screen. */
-  attach(surface: WebViewSurface): void {
+  /** The set-up calls: those issued before the first load. */
+  private setUp: Promise<void> | null = null;
+  private readonly shown = createDeferred<void>();
+  private surface: WebViewSurface | null = null;
+
+  /**
+   * Called by the toolkit when the view is placed on screen, while the page
+   * is still held; settles once the set-up calls have run, and rejects with
+   * the first that failed. Loads wait for show().
+   */
+  attach(surface: WebViewSurface): Promise<void> {
+    this.surface = surface;
     this.calls.open(surface);
+    return this.setUp ?? this.calls.settled();
+  }
+
+  /** Called by the toolkit once the page runs: its blank first paint comes before any load. */
+  show(): void {
+    this.shown.resolve();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -55,44 +57,29 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationHandler(handler: NavigationHandler): Promise<void> {
-    return this.calls.run(async (surface) => {
-      this.handler = handler;
-      if (!this.hooked) {
-        this.hooked = true;
-        await this.navigation.install(surface);
-      }
-    });
+    return this.calls.run(async ({ router }) => router.setHandler(handler));
   }
 
   loadRequest(url: string): Promise<void> {
-    return this.calls.run(async ({ page, userInputs, endIfUnresponsive }) => {
-      this.navigation.expectOwn(url);
-      if (this.history) {
-        await page.send('Page.navigate', { url, transitionType: 'typed' });
-        return;
-      }
-      this.history = new PageHistory(page, userInputs, endIfUnresponsive);
-      await this.history.navigateFirst(url);
+    this.setUp ??= this.calls.settled();
+    return this.calls.run(async ({ router }) => {
+      await this.shown.promise;
+      await router.load(url);
     });
   }
 
+  // A step back onto which the page raised its leave dialog waits for the
+  // dialog, and every call behind it with it: a back press then answers the
+  // dialog with leave, at once, so nobody is kept on a page by it and the
+  // app never closes from behind it.
   canGoBack(): Promise<boolean> {
-    return this.calls.run(async () => (await this.history?.canGoBack()) ?? false);
+    if (this.surface?.router.history.asksToLeave) return Promise.resolve(true);
+    return this.calls.run(({ router }) => router.history.canGoBack());
   }
 
   goBack(): Promise<void> {
-    return this.calls.run(async () => {
-      await this.history?.goBack((url) => this.navigation.expectOwn(url));
-    });
-  }
-
-  private decide(url: string, gesture?: UserGesture): NavigationDecision {
-    const handler = this.handler;
-    if (!handler) return 'navigate';
-    try {
-      return handler({ url, gesture });
-    } catch {
-      return 'prevent';
-    }
+    const history = this.surface?.router.history;
+    if (history?.asksToLeave) return history.leave();
+    return this.calls.run(({ router }) => router.history.goBack((url) => router.expectOwn(url)));
   }
 }

@@ -19,6 +19,9 @@ export interface HistorySnapshot {
   readonly entries: readonly HistoryEntry[];
 }
 
+/** Chromium keeps this many entries; what it has dropped is forgotten here too. */
+export const HISTORY_ENTRIES_KEPT = 50;
+
 export class HistorySkips {
   private readonly skippable = new Set<number>();
   /** The input count when each entry was last entered (added, stepped to, or replaced into). */
@@ -44,6 +47,21 @@ export class HistorySkips {
       if (previous && this.enteredAt.get(previous.id) === inputs) this.skippable.add(previous.id);
       this.enteredAt.set(entry.id, inputs);
     }
+    this.forgetAllBut(entries);
+  }
+
+  /** How many entries are remembered, for tests of the bound. */
+  get size(): number {
+    return Math.max(this.skippable.size, this.enteredAt.size);
+  }
+
+  // Entries no longer in the history (pruned, replaced, or past Chromium's
+  // bound) never come back, so the tables hold at most what the history does.
+  private forgetAllBut(entries: readonly HistoryEntry[]): void {
+    if (this.enteredAt.size <= HISTORY_ENTRIES_KEPT && this.skippable.size <= HISTORY_ENTRIES_KEPT) return;
+    const live = new Set(entries.map((e) => e.id));
+    for (const id of this.enteredAt.keys()) if (!live.has(id)) this.enteredAt.delete(id);
+    for (const id of this.skippable) if (!live.has(id)) this.skippable.delete(id);
   }
 
   /** The index back goes to, or -1 when there is none and back leaves the app. */

@@ -4,7 +4,7 @@ import type { WebViewSurface } from './web-view-surface.js';
 
 /**
  * The web view's default creation settings: how the engine answers what the
- * page itself asks for. A setting the engine refuses is skipped.
+ * page itself asks for. A setting the engine refuses fails the start.
  */
 export async function applyPageDefaults({ browser, page }: WebViewSurface): Promise<void> {
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT });
@@ -21,11 +21,11 @@ export async function applyPageDefaults({ browser, page }: WebViewSurface): Prom
     browser.send('Security.handleCertificateError', { eventId, action: 'cancel' }).catch(() => {});
   });
   await browser.send('Security.enable');
-  await browser.send('Security.setOverrideCertificateErrors', { override: true }).catch(() => {});
+  await browser.send('Security.setOverrideCertificateErrors', { override: true });
   // Sent at once: they do not depend on one another.
   await Promise.all([
     refuseDevicePermissions(browser),
     cancelDevicePrompts(page),
-    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
   ]);
 }

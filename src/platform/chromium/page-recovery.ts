@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpEvent, CdpEventParams, CdpSession } from './cdp.js';
 import { FIRST_PAGE } from './browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
+import { readHistory, type NavigationHistory } from './history.js';
 
 // Bounds on what a failing page can make the app do.
 
@@ -99,11 +100,8 @@ export interface PageRecoveryOptions {
   readonly screenColor: number;
   /** Shorter bounds, for tests that would otherwise wait out the product's. */
   readonly bounds?: Partial<RecoveryBounds>;
-}
-
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { id: number; url: string }[];
+  /** Told each address recovery loads, before it loads it: the window's own navigation, not the page's. */
+  readonly ownNavigation?: (url: string) => void;
 }
 
 /**
@@ -319,7 +317,10 @@ export class PageRecovery {
         return;
       case 'load':
         if (plan.url === this.failurePage) await this.loadAsOnlyEntry(plan.url);
-        else await this.page.send('Page.navigate', { url: plan.url, transitionType: 'typed' });
+        else {
+          this.options.ownNavigation?.(plan.url);
+          await this.page.send('Page.navigate', { url: plan.url, transitionType: 'typed' });
+        }
         return;
       case 'give-up':
         this.retryAddress = plan.retryAddress;
@@ -343,6 +344,7 @@ export class PageRecovery {
    */
   private async loadAsOnlyEntry(url: string): Promise<void> {
     const earlier = new Set((await this.history()).entries.map((e) => e.id));
+    this.options.ownNavigation?.(url);
     const { errorText } = await this.page.send('Page.navigate', {
       url,
       transitionType: 'typed',
@@ -365,6 +367,6 @@ export class PageRecovery {
   }
 
   private history(): Promise<NavigationHistory> {
-    return this.page.send('Page.getNavigationHistory');
+    return readHistory(this.page);
   }
 }

@@ -1,8 +1,10 @@
 import type { CdpSession } from './cdp.js';
-import { attachOwnSession, type CdpSessions } from './navigation-gate.js';
+import type { CdpSessions } from './navigation-gate.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
+  /** A session on the window's page. */
+  readonly page: CdpSession;
   /** The window's page: the one page target that stays. */
   readonly keepTargetId: string;
   /**
@@ -11,17 +13,6 @@ export interface SingleTargetOptions {
    * the policy decides, the window itself never lives.
    */
   readonly offer: (url: string, userGesture: boolean) => void;
-}
-
-interface TargetInfo {
-  readonly targetId: string;
-  readonly type: string;
-}
-
-interface Attached {
-  readonly sessionId: string;
-  readonly targetInfo: TargetInfo;
-  readonly waitingForDebugger: boolean;
 }
 
 // A page target that auto-attach somehow missed is closed after this long;
@@ -38,7 +29,9 @@ const CLOSED_IDS_KEPT = 256;
  * first navigation, and closed. It is let go in the same breath as the close,
  * since closing a window still held makes its opener's window.open hang; its
  * first navigation never gets far enough for Chromium to fetch anything or to
- * hand a mailto:/tel: address to the desktop itself.
+ * hand a mailto:/tel: address to the desktop itself: a window opened for a
+ * link (middle click) is held before its first request as well, so no
+ * request interception is needed for it.
  *
  * The address is taken from Page.windowOpen of the frame that asked, reported
  * by its renderer outside the page's reach; cross-origin frames are attached
@@ -46,6 +39,7 @@ const CLOSED_IDS_KEPT = 256;
  */
 export async function installSingleTarget({
   connection,
+  page,
   keepTargetId,
   offer,
 }: SingleTargetOptions): Promise<void> {
@@ -60,28 +54,30 @@ export async function installSingleTarget({
     browser.send('Target.closeTarget', { targetId }).catch(() => {});
   };
 
-  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: Attached) => {
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     const session = connection.session(sessionId);
     // The window's own page stays attached: a session leaving it takes the
     // page's background colour override with it.
     const foreign = targetInfo.type === 'page' && targetInfo.targetId !== keepTargetId;
-    if (foreign) close(targetInfo.targetId);
+    if (foreign) {
+      close(targetInfo.targetId);
+      // Let go so that its opener's window.open returns, it fetches nothing
+      // before the close lands: its own requests fail, on its own session, so
+      // the window's page pays nothing for it.
+      session.on('Fetch.requestPaused', ({ requestId }) => {
+        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      });
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+    }
     if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   });
-  browser.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+  browser.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
     setTimeout(() => close(targetInfo.targetId), UNATTACHED_CLOSE_MS).unref();
   });
-  // A window Chromium opens itself for a link (middle click) starts loading
-  // before it can be held, so document requests are judged browser-wide: a
-  // page's main frame other than the window's own fetches nothing.
-  browser.on('Fetch.requestPaused', (event: { requestId: string; frameId: string }) => {
-    judgeRequest(browser, keepTargetId, closed, event).catch(() => {});
-  });
-  await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-
-  // Not from the session above, whose auto-attach lets go of the window's page.
-  await watchWindowOpens(connection, await attachOwnSession(connection, keepTargetId), offer);
+  // On the page's own session, whose Page events the router reads as well:
+  // not on the browser session above, whose auto-attach lets go of the page.
+  await watchWindowOpens(connection, page, offer);
 
   await browser.send('Target.setDiscoverTargets', { discover: true });
   await browser.send('Target.setAutoAttach', {
@@ -95,26 +91,6 @@ export async function installSingleTarget({
   for (const info of targetInfos) {
     if (info.type === 'page' && info.targetId !== keepTargetId) close(info.targetId);
   }
-}
-
-async function judgeRequest(
-  browser: CdpSession,
-  keepTargetId: string,
-  closed: RecentIds,
-  { requestId, frameId }: { requestId: string; frameId: string },
-): Promise<void> {
-  const go = () => browser.send('Fetch.continueRequest', { requestId });
-  const stop = () => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-  if (frameId === keepTargetId) return void (await go());
-  if (closed.has(frameId)) return void (await stop());
-  // A page's main frame has the page's target id; a sub-frame of the window
-  // is no page target (a cross-origin one is an iframe target).
-  const type = await browser.send('Target.getTargetInfo', { targetId: frameId }).then(
-    ({ targetInfo }) => targetInfo.type,
-    () => null,
-  );
-  if (type === 'page' || closed.has(frameId)) return void (await stop());
-  await go();
 }
 
 /** A set that forgets its oldest ids past a bound. */
@@ -141,30 +117,45 @@ async function watchWindowOpens(
   connection: CdpSessions,
   session: CdpSession,
   offer: SingleTargetOptions['offer'],
-): Promise<void> {
-  session.on('Page.windowOpen', (event) => {
-    if (typeof event.url === 'string') offer(event.url, event.userGesture === true);
-  });
-  // A link opened in a new window (middle click, Shift or Ctrl): Chromium
-  // opens it itself, without a Page.windowOpen. The report says nothing of a
-  // gesture, and a page can fake such a click, so it counts as none.
-  session.on('Page.frameRequestedNavigation', (event) => {
-    if (NEW_WINDOW_DISPOSITIONS.has(event.disposition) && typeof event.url === 'string')
-      offer(event.url, false);
-  });
-  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }: Attached) => {
-    const child = connection.session(sessionId);
-    const watched =
-      targetInfo.type === 'iframe' ? watchWindowOpens(connection, child, offer) : Promise.resolve();
-    watched
-      .catch(() => {})
-      .then(() => child.send('Runtime.runIfWaitingForDebugger'))
-      .catch(() => {});
-  });
+): Promise<() => void> {
+  const off: (() => void)[] = [];
+  /** The listeners of each frame below, by session id, dropped when the frame goes. */
+  const children = new Map<string, () => void>();
+  off.push(
+    session.on('Page.windowOpen', (event) => offer(event.url, event.userGesture)),
+    // A link opened in a new window (middle click, Shift or Ctrl): Chromium
+    // opens it itself, without a Page.windowOpen. The report says nothing of a
+    // gesture, and a page can fake such a click, so it counts as none.
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (NEW_WINDOW_DISPOSITIONS.has(event.disposition)) offer(event.url, false);
+    }),
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = connection.session(sessionId);
+      const watched =
+        targetInfo.type === 'iframe'
+          ? watchWindowOpens(connection, child, offer).then((stop) => {
+              children.set(sessionId, stop);
+            })
+          : Promise.resolve();
+      watched
+        .catch(() => {})
+        .then(() => child.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => {});
+    }),
+    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      children.get(sessionId)?.();
+      children.delete(sessionId);
+    }),
+  );
   await session.send('Page.enable');
   await session.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
   });
+  return () => {
+    for (const stop of off) stop();
+    for (const stop of children.values()) stop();
+    children.clear();
+  };
 }

@@ -1,0 +1,230 @@
+/**
+ * The navigation router: the one place that asks the navigation policy about
+ * the window's page and applies its answer. A navigation reaches it one of
+ * these ways, and each answer is applied where it was asked:
+ *
+ *   1. an http(s) main-frame document request, or an http(s) redirect hop,
+ *      paused by the page's one document interception  -> go on, or abort
+ *   2. a 3xx whose Location leaves http(s)            -> follow, or abort
+ *   3. a non-network navigation the page starts (mailto:, tel:, about:,
+ *      data:, blob:), seen by the in-page navigate script, which cancels it
+ *      before Chromium acts, and by the browser's own report of its start,
+ *      which no page script can blind -> stopped at once; loaded by us if allowed
+ *   4. a document Chromium let in all the same (a refused blob:, the blank
+ *      page it puts in place of a browser-internal address) -> step back
+ *   5. a new window (window.open, target=_blank, a middle click), from any
+ *      frame; the window itself is closed before it loads -> load it here
+ *
+ * The view's own loads and back steps are registered first (expectOwn) and
+ * go through unasked. A prevented address has already been handed over by
+ * the policy, which is told the user's input (counted by the X server) or
+ * the browser's window-open gesture, so hand-overs follow real clicks.
+ * Every install fails the start when it fails: nothing is shown without its
+ * rules.
+ */
+import type { NavigationDecision, NavigationHandler, UserGesture } from '../web-view.js';
+import type { CdpSession } from './cdp.js';
+import { watchNonNetworkNavigations } from './external-schemes.js';
+import { PageHistory } from './history.js';
+import type { CdpSessions } from './navigation-gate.js';
+import type { PageBindings } from './page-bindings.js';
+import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
+import { RequestInterception, type RequestVerdict } from './request-interception.js';
+import { installSingleTarget } from './single-target.js';
+
+// Network requests carry no fragment, so addresses are compared without one.
+export function withoutFragment(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address;
+  }
+}
+
+/** The blank document Chromium commits in place of an address a page may not open (about:settings, chrome:...). */
+const BLOCKED_PAGE = 'about:blank#blocked';
+
+// Far more of the view's own navigations than can be under way at one time.
+const OWN_KEPT = 16;
+
+const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
+
+/**
+ * Test seam: the name of one install that fails on purpose
+ * (document-interception, navigate-script, non-network-watch, single-target),
+ * so that a test can see the start stop without its rules.
+ */
+export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
+
+export interface NavigationRouterOptions {
+  readonly page: CdpSession;
+  readonly sessions: CdpSessions;
+  readonly targetId: string;
+  readonly bindings: PageBindings;
+  /** How many user inputs the window has had, read after every input made so far is counted. */
+  readonly userInputs: () => Promise<number>;
+  /** Called before a step through history (see PageHistory). */
+  readonly beforeStep: () => Promise<void>;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export class NavigationRouter {
+  /** The window's one history; the view, the router and recovery read it here. */
+  readonly history: PageHistory;
+  private handler: NavigationHandler | null = null;
+  /** Addresses (without fragment) the view loads itself, oldest first. */
+  private readonly own: string[] = [];
+  private windowOpens = 0;
+  private readonly page: CdpSession;
+
+  private constructor(private readonly options: NavigationRouterOptions) {
+    this.page = options.page;
+    this.history = new PageHistory(options.page, options.userInputs, options.beforeStep);
+  }
+
+  static async install(options: NavigationRouterOptions): Promise<NavigationRouter> {
+    const router = new NavigationRouter(options);
+    await router.start();
+    return router;
+  }
+
+  setHandler(handler: NavigationHandler): void {
+    this.handler = handler;
+  }
+
+  /** Marks a navigation as the view's own, so it is not offered to the handler. */
+  expectOwn(url: string): void {
+    this.own.push(withoutFragment(url));
+    if (this.own.length > OWN_KEPT) this.own.shift();
+  }
+
+  /** Loads an address as the view's own navigation; the first load also starts the history. */
+  async load(url: string): Promise<void> {
+    this.expectOwn(url);
+    await this.history.load(url);
+  }
+
+  private takeOwn(url: string): boolean {
+    const k = this.own.indexOf(withoutFragment(url));
+    if (k === -1) return false;
+    this.own.splice(k, 1);
+    return true;
+  }
+
+  private async start(): Promise<void> {
+    const { page, sessions, targetId, bindings } = this.options;
+    const fail = this.options.env?.[FAIL_INSTALL_VARIABLE];
+    const step = async <T>(name: string, install: () => Promise<T>): Promise<T> => {
+      try {
+        if (fail === name) throw new Error('refused for a test');
+        return await install();
+      } catch (err) {
+        throw new Error(`the window's ${name} rule could not be installed: ${(err as Error).message}`, {
+          cause: err,
+        });
+      }
+    };
+    await Promise.all([
+      // 1 and 2.
+      step('document-interception', () =>
+        RequestInterception.install(page, targetId, {
+          request: ({ url, method }) => this.judgeRequest(url, method),
+          redirect: async (url) => (await this.decide(url)) === 'navigate',
+        }),
+      ),
+      // 3, from inside the page.
+      step('navigate-script', () =>
+        Promise.all([
+          bindings.add(NAVIGATE_BINDING, (url, caller) => {
+            if (caller.isMainFrame) this.offer(url).catch(() => {});
+          }),
+          page.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT }),
+        ]),
+      ),
+      // 3 and 4, from the browser's side.
+      step('non-network-watch', async () => {
+        watchNonNetworkNavigations(page, bindings.mainFrame, (url) => {
+          this.onNonNetworkStart(url).catch(() => {});
+        });
+        page.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId !== undefined) return;
+          this.onCommitted(frame.url).catch(() => {});
+        });
+        await page.send('Page.enable');
+      }),
+      // 5. Opening a window uses up the click's user activation, so the
+      // browser reports a gesture for one window per click at most.
+      step('single-target', () =>
+        installSingleTarget({
+          connection: sessions,
+          page,
+          keepTargetId: targetId,
+          offer: (url, userGesture) => {
+            this.offer(url, userGesture ? `window-open ${++this.windowOpens}` : null).catch(() => {});
+          },
+        }),
+      ),
+    ]);
+  }
+
+  /**
+   * The policy's answer; no handler yet, or one that throws, is prevent.
+   * `gesture` undefined takes the X server's count of real inputs (a fresh
+   * count is a fresh gesture); null is none at all (a window the browser saw
+   * no gesture for, which a page can open at will).
+   */
+  private async decide(url: string, gesture?: UserGesture | null): Promise<NavigationDecision> {
+    const handler = this.handler;
+    if (!handler) return 'prevent';
+    const user =
+      gesture === null ? undefined : (gesture ?? `input ${await this.options.userInputs().catch(() => -1)}`);
+    try {
+      return handler({ url, gesture: user });
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private async judgeRequest(url: string, method: string): Promise<RequestVerdict> {
+    if (this.takeOwn(url)) {
+      // Stepping back onto the answer of a submitted form loads the page
+      // afresh with GET: the form is not sent again.
+      return method === 'POST' ? { kind: 'continue-as-get' } : { kind: 'continue' };
+    }
+    return (await this.decide(url)) === 'navigate' ? { kind: 'continue' } : { kind: 'abort' };
+  }
+
+  /** An address the page asked for without the network seeing it (3, 5): loaded here when allowed. */
+  private async offer(url: string, gesture?: UserGesture | null): Promise<void> {
+    if ((await this.decide(url, gesture)) === 'navigate') await this.load(url);
+  }
+
+  /**
+   * 3 from the browser's side: stopped at once, before the policy is asked
+   * (which may wait on the X server for the input count), so that it never
+   * commits first; then offered as the in-page script would have.
+   */
+  private async onNonNetworkStart(url: string): Promise<void> {
+    if (this.takeOwn(url)) return;
+    const stopped = this.page.send('Page.stopLoading');
+    if (url === BLOCKED_PAGE) return void (await stopped);
+    await Promise.all([stopped, this.offer(url)]);
+  }
+
+  /** 4: what got in before its stop is stepped back from, judged again (side-effect free for these). */
+  private async onCommitted(url: string): Promise<void> {
+    const refused =
+      url === BLOCKED_PAGE || (isBlob(url) && this.handler !== null && this.handlerSays(url) === 'prevent');
+    if (refused) await this.history.stepBackNow();
+  }
+
+  private handlerSays(url: string): NavigationDecision {
+    try {
+      return this.handler!({ url });
+    } catch {
+      return 'prevent';
+    }
+  }
+}
