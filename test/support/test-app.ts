@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
 import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js';
 import { FIRST_PAGE } from '../../src/platform/chromium/browser-flags.js';
+import type { RecoveryBounds } from '../../src/platform/chromium/page-recovery.js';
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
 import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
@@ -70,7 +71,18 @@ export interface TestAppOptions {
    * first answer back goes without it.
    */
   readonly drivePage?: boolean;
+  /** Recovery bounds over TEST_RECOVERY_BOUNDS (and, past those, the product's). */
+  readonly recoveryBounds?: Partial<RecoveryBounds>;
 }
+
+/**
+ * A step off a page that does not answer (busy, or showing a dialog) ends its
+ * renderer after this bound, not the product's, so a test backing off such a
+ * page does not wait it out. Well above what a live page takes to answer even
+ * on a loaded machine. The hang bounds stay the product's: a page kept busy
+ * by a test's load must not be taken as hung.
+ */
+export const TEST_RECOVERY_BOUNDS: Partial<RecoveryBounds> = { unresponsiveMs: 300 };
 
 export interface TestApp {
   readonly page: Page;
@@ -115,6 +127,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       exit(status);
     },
     debuggingPort: true,
+    recoveryBounds: { ...TEST_RECOVERY_BOUNDS, ...options.recoveryBounds },
   });
   // Bound before start-up, since the start address needs the ephemeral port;
   // start-up's own server step then only starts counting requests.

@@ -8,7 +8,7 @@ import { withoutExternalHandlers, writeExternalHandlerStandIns } from './externa
 import { PlatformUnavailable } from '../platform-error.js';
 import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
-import { PageRecovery } from './page-recovery.js';
+import { PageRecovery, type RecoveryBounds } from './page-recovery.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
 import { defaultProfileFolder } from './profile.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
@@ -35,6 +35,8 @@ export interface ChromiumToolkitOptions {
   readonly exit?: (status: number, problem?: string) => void;
   /** Test tools only: opens a DevTools port beside the pipe (see debuggingPortFile). Never set by the app. */
   readonly debuggingPort?: boolean;
+  /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
+  readonly recoveryBounds?: Partial<RecoveryBounds>;
 }
 
 function describeBrowserEnd({ code, signal }: BrowserExit): string {
@@ -126,6 +128,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         browser: { session: target.browser, targetId: target.targetId },
         screenColor: frame.theme.screenBackground,
         ownNavigation: (url) => surface.router.expectOwn(url),
+        bounds: this.options.recoveryBounds,
       });
       const state = frame.home.createState();
       state.initState();
