@@ -10,6 +10,8 @@ export interface StartupParts<W extends WebViewController> {
   readonly startServer: () => Promise<void>;
   /** The page's start address; the product's own unless a test points elsewhere. */
   readonly startAddress?: string;
+  /** The least time between hand-overs without a gesture; the product's unless a test gives a shorter one. */
+  readonly handOverIntervalMs?: number;
 }
 
 /**
@@ -24,11 +26,13 @@ export async function runStartup<W extends WebViewController>({
   urlLauncher,
   startServer,
   startAddress,
+  handOverIntervalMs,
 }: StartupParts<W>): Promise<void> {
   const platform = {
     createWebView: () => toolkit.createWebViewController(),
     urlLauncher,
     closeApp: () => toolkit.closeApp(),
+    handOverIntervalMs,
   };
   const app = new Uygulama(platform, startAddress);
   await toolkit.initialize(app);

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
-import { HAND_OVER_INTERVAL_MS } from '../src/ui/hand-over.js';
 import { desktopSuite } from './support/desktop.js';
 import {
   HOSTILE_PAGES,
@@ -14,7 +13,13 @@ import {
   type FixtureServer,
   type TestWindow,
 } from './support/hostile-window.js';
-import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import {
+  createRecordingOpener,
+  startTestApp,
+  stopServer,
+  TEST_HAND_OVER_INTERVAL_MS,
+  type TestApp,
+} from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -86,7 +91,7 @@ desktopSuite('hostile pages in the app window', () => {
   });
 
   test('a tel: link on a page served with scripts off is handed over once, by the app alone', async () => {
-    await sleep(HAND_OVER_INTERVAL_MS);
+    await sleep(TEST_HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await window.load(`${scriptless.origin}/sandboxed-link.html`);
     await clickUntil('the tel: address to be handed over', () => handedOverSince(before));
@@ -98,11 +103,13 @@ desktopSuite('hostile pages in the app window', () => {
   });
 
   test('three hundred mailto: navigations in a loop are a couple of clean hand-overs at most', async () => {
-    await sleep(HAND_OVER_INTERVAL_MS);
+    await sleep(TEST_HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await window.load(`${app.origin}/mailto-loop.html`);
     await clickUntil('the first hand-over of the loop', () => handedOverSince(before));
-    await sleep(2500);
+    // The loop's navigations reach the app over a moment; at one hand-over a
+    // bound, two and a half bounds hold three at most.
+    await sleep(2.5 * TEST_HAND_OVER_INTERVAL_MS);
     const opened = (await opener.addresses()).slice(before);
     assert.ok(opened.length <= 3, `${opened.length} hand-overs`);
     for (const address of opened)
@@ -110,12 +117,12 @@ desktopSuite('hostile pages in the app window', () => {
   });
 
   test('windows opened on real clicks are handed over one per click, the rest dropped', async () => {
-    await sleep(HAND_OVER_INTERVAL_MS);
+    await sleep(TEST_HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await window.load(`${app.origin}/open-per-click.html`);
     await clickUntil('the first window to be handed over', () => handedOverSince(before));
-    // Well inside the one-a-second bound: only its gesture lets this one through.
-    await sleep(300);
+    // Well inside the bound: only its gesture lets this one through.
+    await sleep(TEST_HAND_OVER_INTERVAL_MS / 4);
     await window.click();
     await sleep(1500);
     assert.deepEqual((await opener.addresses()).slice(before), [

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HAND_OVER_INTERVAL_MS } from '../src/ui/hand-over.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';
 import {
@@ -13,6 +12,7 @@ import {
   startTestApp,
   stopServer,
   type TestApp,
+  TEST_HAND_OVER_INTERVAL_MS,
 } from './support/test-app.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -76,7 +76,7 @@ desktopSuite('navigation in a Chromium window', () => {
   for (const [id, address] of handedOver) {
     test(`#${id} is handed to the system as ${address} and the page stays`, async () => {
       // Hand-overs are bounded; the one of the case before must not use up this one's.
-      await sleep(HAND_OVER_INTERVAL_MS);
+      await sleep(TEST_HAND_OVER_INTERVAL_MS);
       const before = (await opener.addresses()).length;
       await app.page.click(`#${id}`);
       const opened = await waitFor(`a hand-over of ${address}`, async () => {
@@ -91,7 +91,7 @@ desktopSuite('navigation in a Chromium window', () => {
   }
 
   test('a file: link is never handed over and the page stays', async () => {
-    await sleep(HAND_OVER_INTERVAL_MS);
+    await sleep(TEST_HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     await app.page.click('#file');
     await sleep(500);
@@ -135,13 +135,14 @@ desktopSuite('navigation in a Chromium window', () => {
     });
   }
 
-  test('outside links clicked one after another, faster than one a second, are each handed over', async () => {
-    await sleep(HAND_OVER_INTERVAL_MS);
+  test('outside links clicked one after another, faster than the hand-over bound, are each handed over', async () => {
+    await sleep(TEST_HAND_OVER_INTERVAL_MS);
     const before = (await opener.addresses()).length;
     const links = ['external', 'mailto', 'tel', 'custom', 'localhost', 'dotted'];
     for (const id of links) {
       await clickAsUser(app, display.display, `#${id}`);
-      await sleep(300);
+      // Well inside the bound: only each click's gesture lets its address through.
+      await sleep(TEST_HAND_OVER_INTERVAL_MS / 4);
     }
     const opened = await waitFor('six hand-overs', async () => {
       const all = (await opener.addresses()).slice(before);

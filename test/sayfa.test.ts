@@ -58,7 +58,7 @@ class RecordingWebView implements WebViewController {
   }
 }
 
-function setUpPage() {
+function setUpPage(handOverIntervalMs?: number) {
   const log: unknown[][] = [];
   const views: RecordingWebView[] = [];
   const launched: string[] = [];
@@ -72,6 +72,7 @@ function setUpPage() {
     },
     urlLauncher: { launchUrl: async (url) => void launched.push(url) },
     closeApp: async () => void closed++,
+    handOverIntervalMs,
   };
   const state = new Sayfa(platform).createState();
   state.initState();
@@ -105,6 +106,20 @@ describe('page set-up', () => {
     assert.equal(view.handler!({ url: 'http://127.0.0.1:8731/level2.html' }), 'navigate');
     assert.equal(view.handler!({ url: 'https://example.invalid/' }), 'prevent');
     assert.deepEqual(launched, ['https://example.invalid/']);
+  });
+
+  test("the handler's hand-overs are bounded by the platform's interval, the product's second unless given", async () => {
+    for (const [interval, expected] of [
+      [undefined, ['https://example.invalid/1']],
+      [30, ['https://example.invalid/1', 'https://example.invalid/3']],
+    ] as const) {
+      const { view, launched } = setUpPage(interval);
+      view.handler!({ url: 'https://example.invalid/1' });
+      view.handler!({ url: 'https://example.invalid/2' });
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      view.handler!({ url: 'https://example.invalid/3' });
+      assert.deepEqual(launched, expected, `interval ${interval}`);
+    }
   });
 
   test('the state is initialised once and _web is not read before', () => {

@@ -8,7 +8,13 @@ import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import type { CdpConnection, CdpSession } from '../src/platform/chromium/cdp.js';
 import { desktopSuite } from './support/desktop.js';
 import { HOSTILE_WEB, startHostileHost, type HostileHost } from './support/hostile-hosts.js';
-import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import {
+  createRecordingOpener,
+  startTestApp,
+  stopServer,
+  TEST_HAND_OVER_INTERVAL_MS,
+  type TestApp,
+} from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -121,8 +127,8 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     );
     // A second hand-over, by Chromium itself, would come within this; and the
     // next test's hand-over, which may carry no gesture, falls outside the
-    // second in which the app hands over at most one such address.
-    await sleep(1100);
+    // bound in which the app hands over at most one such address.
+    await sleep(TEST_HAND_OVER_INTERVAL_MS + 100);
     return handedOverSince(count);
   }
 

@@ -4,6 +4,7 @@ import type { WebViewController, WebViewFactory } from '../platform/web-view.js'
 import { START_ADDRESS } from '../app-address.js';
 import { handleBack } from './back-guard.js';
 import { SKY_BLUE } from './colors.js';
+import { HandOverBound } from './hand-over.js';
 import { createNavigationPolicy } from './navigation-policy.js';
 
 /** The platform services the page uses, chosen once at start-up. */
@@ -11,6 +12,11 @@ export interface PagePlatform<W extends WebViewController = WebViewController> {
   readonly createWebView: WebViewFactory<W>;
   readonly urlLauncher: UrlLauncher;
   closeApp(): Promise<void>;
+  /**
+   * The least time between two hand-overs no user gesture led to; the
+   * product's (HAND_OVER_INTERVAL_MS) unless a test gives a shorter one.
+   */
+  readonly handOverIntervalMs?: number;
 }
 
 /** The one screen: a web view over the whole screen, showing the local content. */
@@ -49,7 +55,8 @@ export class _SayfaState<W extends WebViewController = WebViewController> implem
     const web = platform.createWebView();
     issue(web.setJavaScriptMode('unrestricted'));
     issue(web.setBackgroundColor(SKY_BLUE));
-    issue(web.setNavigationHandler(createNavigationPolicy(platform.urlLauncher)));
+    const bound = new HandOverBound(platform.handOverIntervalMs);
+    issue(web.setNavigationHandler(createNavigationPolicy(platform.urlLauncher, bound)));
     issue(web.loadRequest(startAddress, { method: 'GET' }));
     this._controller = web;
   }

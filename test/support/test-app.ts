@@ -71,9 +71,19 @@ export interface TestAppOptions {
    * first answer back goes without it.
    */
   readonly drivePage?: boolean;
+  /** The least time between hand-overs without a gesture; TEST_HAND_OVER_INTERVAL_MS unless given. */
+  readonly handOverIntervalMs?: number;
   /** Recovery bounds over TEST_RECOVERY_BOUNDS (and, past those, the product's). */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
 }
+
+/**
+ * The app's bound on hand-overs without a gesture in test apps: short, so
+ * tests need not wait the product's second between two hand-overs, and still
+ * well above the time between two clicks a test makes to show that each
+ * gesture gets its own hand-over.
+ */
+export const TEST_HAND_OVER_INTERVAL_MS = 400;
 
 /**
  * A step off a page that does not answer (busy, or showing a dialog) ends its
@@ -151,6 +161,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       });
     },
     startAddress: options.startAddress ?? `${origin}${options.startPath ?? '/index.html'}`,
+    handOverIntervalMs: options.handOverIntervalMs ?? TEST_HAND_OVER_INTERVAL_MS,
   });
   // The driver misreads a page it joins half-way through loading (a sub-frame
   // it saw start never finishes for it), so it joins once the first load is done.
