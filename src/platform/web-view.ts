@@ -18,7 +18,8 @@ export interface NavigationRequest {
  */
 export type NavigationHandler = (request: NavigationRequest) => NavigationDecision;
 
-export type JavaScriptMode = 'unrestricted' | 'disabled';
+/** Scripts run without limits: the one mode the app's content needs. */
+export type JavaScriptMode = 'unrestricted';
 
 /** A load is a plain GET; the web view sends no extra request headers. */
 export interface LoadRequestOptions {

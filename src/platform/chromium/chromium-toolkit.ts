@@ -300,12 +300,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       this.closeApp().catch(() => {});
       return;
     }
-    if (guard.mayClose) {
-      this.closeApp().catch(() => {});
-      guard.onBack(true);
-    } else {
-      guard.onBack(false);
-    }
+    // The guard never lets the toolkit close the screen itself.
+    guard.onBack(false);
   }
 
   private applyFullScreen(target: PageTarget): void {

@@ -43,10 +43,10 @@ export class ChromiumWebViewController implements WebViewController {
     this.shown.resolve();
   }
 
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.calls.run(async ({ page }) => {
-      await page.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    });
+  // A Chromium page runs scripts unless told not to, and the one mode there
+  // is keeps them on: the call only takes its place in the order.
+  setJavaScriptMode(_mode: JavaScriptMode): Promise<void> {
+    return this.calls.run(async () => {});
   }
 
   setBackgroundColor(argb: number): Promise<void> {
