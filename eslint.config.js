@@ -38,13 +38,9 @@ export default defineConfig(
     },
   },
   {
-    // TEMPORARY, until the merge: files being rewritten on other branches,
-    // whose remaining findings are fixed there. Remove this block then.
-    files: [
-      'src/platform/chromium/chromium-toolkit.ts',
-      'src/platform/chromium/window-bounds.ts',
-      'test/support/hostile-window.ts',
-    ],
+    // TEMPORARY: a file being rewritten on another branch, whose remaining
+    // findings are fixed there. Remove this block then.
+    files: ['src/platform/chromium/window-bounds.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

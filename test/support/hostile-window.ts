@@ -160,7 +160,9 @@ export async function openHostileWindow(options: {
     click: () => clickWindow(display.display),
     async evaluate(expression) {
       const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
-      return result.value;
+      // Whatever the page made of it: the caller checks what it is.
+      const value: unknown = result.value;
+      return value;
     },
     async pageTargets() {
       const { targetInfos } = await browser.cdp.browser.send('Target.getTargets');

@@ -254,8 +254,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       page.send('Page.bringToFront').catch(() => {});
     });
     // The window closed by the user: the app ends as on a close it asked for.
-    browser.on('Target.detachedFromTarget', ({ targetId }) => {
-      if (targetId === target.targetId) this.closeApp().catch(() => {});
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === page.sessionId) this.closeApp().catch(() => {});
     });
     const grabs = this.grabs!;
     // Sent at once and answered in order: the page waits on one round trip, not one per call.
