@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  watchNonNetworkNavigations,
   withoutExternalHandlers,
   writeExternalHandlerStandIns,
 } from '../src/platform/chromium/external-schemes.js';
+import { watchNonNetworkNavigations } from '../src/platform/chromium/non-network-starts.js';
 import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
 import { HandOverBound } from '../src/ui/hand-over.js';
 import { createNavigationPolicy } from '../src/ui/navigation-policy.js';

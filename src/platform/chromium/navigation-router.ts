@@ -24,10 +24,10 @@
  */
 import type { NavigationDecision, NavigationHandler, UserGesture } from '../web-view.js';
 import type { CdpSession } from './cdp.js';
-import { watchNonNetworkNavigations } from './external-schemes.js';
 import { PageHistory } from './history.js';
 import type { CdpSessions } from './navigation-gate.js';
 import type { PageBindings } from './page-bindings.js';
+import { watchNonNetworkNavigations } from './non-network-starts.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
 import { RequestInterception, type RequestVerdict } from './request-interception.js';
 import { installSingleTarget } from './single-target.js';
