@@ -54,17 +54,23 @@ test('a name gives the id of the package, command and storage folder', () => {
 });
 
 test('the command line: a content folder from where it was typed, a name, and one-line refusals', () => {
-  assert.deepEqual(parseLaunchArguments([], work), { help: false });
+  assert.deepEqual(parseLaunchArguments([], work), { help: false, version: false });
+  assert.deepEqual(parseLaunchArguments(['--version'], work), { help: false, version: true });
   assert.deepEqual(parseLaunchArguments(['--content', 'site', '--name', 'My App'], work), {
     help: false,
+    version: false,
     contentFolder: site,
     identity: { name: 'My App', id: 'my-app' },
   });
-  assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), { help: false, contentFolder: site });
+  assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), {
+    help: false,
+    version: false,
+    contentFolder: site,
+  });
   const refusals: [string[], RegExp][] = [
     [['--content', 'missing'], /^the content folder .*missing does not exist$/],
     [['--content', 'site/empty'], /^the content folder .*empty has no index\.html to start on$/],
-    [['--content', 'site/index.html'], /does not exist$/],
+    [['--content', 'site/index.html'], /^the content folder .*index\.html is a file, not a folder/],
     [['--content'], /argument missing.*usage: velmora/],
     [['--colour', 'red'], /^Unknown option '--colour'.*usage: velmora/],
     [['site'], /positional argument.*usage: velmora/],

@@ -1,3 +1,4 @@
+import { PlatformUnavailable } from '../platform-error.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 
 /** The window's one page: the browser's own session and a flattened session on the page's target. */
@@ -20,9 +21,23 @@ interface AttachedToTarget {
  * is left held for the single-target rule to close, and other targets
  * (workers) are let run and left.
  */
-export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
+export async function attachFirstPage(
+  connection: CdpConnection,
+  boundMs: number,
+  browserPath: string,
+): Promise<PageTarget> {
   const browser = connection.browser;
-  return new Promise<PageTarget>((resolve, reject) => {
+  let answered = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const what = answered
+        ? 'opened no page'
+        : `did not answer on its DevTools pipe (is ${browserPath} a Chromium-family browser?)`;
+      reject(new PlatformUnavailable(`the browser ${what} within ${boundMs / 1000} s`));
+    }, boundMs);
+  });
+  const attached = new Promise<PageTarget>((resolve, reject) => {
     let first: string | null = null;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }: AttachedToTarget) => {
       const session = connection.session(sessionId);
@@ -45,8 +60,13 @@ export async function attachFirstPage(connection: CdpConnection): Promise<PageTa
     connection.onClose((reason) => reject(new Error(reason)));
     browser
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .catch(reject);
+      .then(() => (answered = true), reject);
   });
+  try {
+    return await Promise.race([attached, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Lets a page held by attachFirstPage run. */

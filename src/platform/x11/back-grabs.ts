@@ -17,6 +17,7 @@ import {
   planBackKeyGrabs,
   type KeyGrab,
 } from './back-keys.js';
+import { PlatformUnavailable } from '../platform-error.js';
 
 /**
  * Back taken on the window system, before the page sees anything: passive
@@ -80,13 +81,28 @@ function connect(display: string): Promise<XDisplay> {
     );
     const client = createClient({ display, shm: false }, (err, connected) => {
       clearTimeout(timer);
-      if (err) reject(new Error(`cannot connect to the X display ${display}: ${err.message}`));
+      if (err) reject(new PlatformUnavailable(describeConnectError(display, err)));
       else resolve(connected);
     });
     // Errors after set-up are answered per request; the rest (a window gone
     // between two requests) are expected and harmless.
     client.on('error', () => {});
   });
+}
+
+/** Why the display could not be used, in the user's terms. */
+export function describeConnectError(display: string, err: NodeJS.ErrnoException): string {
+  if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED')
+    return `there is no X display ${display} (nothing answers there); check DISPLAY`;
+  // The server closes a connection whose cookie it does not accept, with or
+  // without first saying why.
+  if (
+    err.code === 'EPIPE' ||
+    err.code === 'ECONNRESET' ||
+    /connection failed|closed before setup/.test(err.message)
+  )
+    return `the X display ${display} refused the connection: the X authority cookie is wrong or missing (check XAUTHORITY)`;
+  return `cannot connect to the X display ${display}: ${err.message.split('\n')[0]}`;
 }
 
 function call<T>(op: (cb: (err: Error | null | undefined, value: T) => void) => void): Promise<T> {
@@ -97,9 +113,13 @@ function checked(op: (cb: (err: Error | null | undefined) => void) => void): Pro
   return new Promise((resolve, reject) => op((err) => (err ? reject(err) : resolve())));
 }
 
-/** WM_CLASS holds two NUL-ended strings, instance then class. */
-function classOf(property: XProperty | undefined): string | undefined {
-  return property?.data.toString('latin1').split('\0')[1];
+/**
+ * WM_CLASS holds two NUL-ended strings, instance then class. Chromium writes
+ * them in UTF-8 (the app's name may be "Café Noir 2" or "東京"), which a
+ * STRING property read as Latin-1 would never match.
+ */
+export function classOf(property: Pick<XProperty, 'data'> | undefined): string | undefined {
+  return property?.data.toString('utf8').split('\0')[1];
 }
 
 function cardinalOf(property: XProperty | undefined): number | undefined {
@@ -205,7 +225,9 @@ class X11BackGrabs implements BackGrabs {
       const timer = setTimeout(
         () =>
           reject(
-            new Error(`no window of class ${match.windowClass} was mapped within ${timeoutMs / 1000} s`),
+            new PlatformUnavailable(
+              `the browser's window (class "${match.windowClass}") did not appear on the display within ${timeoutMs / 1000} s`,
+            ),
           ),
         timeoutMs,
       );
