@@ -20,6 +20,15 @@ export const QUIET_FLAGS: readonly string[] = [
   '--hide-crash-restore-bubble',
 ];
 
+/**
+ * The browser's environment with its crash reports kept in the app's storage
+ * folder: Chromium writes them under the user's own Chromium settings
+ * otherwise, whatever the profile.
+ */
+export function withCrashReportsIn(profileFolder: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: `${profileFolder}/Crash Reports` };
+}
+
 /** What the browser's argument list depends on. */
 export interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -33,8 +42,8 @@ export interface BrowserFlagsInput {
 /**
  * The browser's whole argument list (the DevTools pipe is added by the
  * launcher). Each flag is here because the app needs it; nothing is taken
- * from a test driver's defaults, so the popup blocker, the hang monitor and
- * the system's password store stay as Chromium ships them.
+ * from a test driver's defaults, so the popup blocker and the hang monitor
+ * stay as Chromium ships them.
  */
 export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: BrowserFlagsInput): string[] {
   return [
@@ -52,6 +61,9 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
+    // The app keeps no passwords: the browser never asks the desktop's keyring,
+    // whose unlock prompt would stand over the page on an autologin kiosk.
+    '--password-store=basic',
     // Chromium refuses to run its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),

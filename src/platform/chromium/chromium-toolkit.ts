@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
-import { browserFlags } from './browser-flags.js';
+import { browserFlags, withCrashReportsIn } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
 import type { CdpSession } from './cdp.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
@@ -262,7 +262,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     ]).catch((err: unknown) => {
       throw storageError(err, this.profileFolder);
     });
-    const env = withoutExternalHandlers(themed, standIns);
+    const env = withCrashReportsIn(this.profileFolder, withoutExternalHandlers(themed, standIns));
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({
