@@ -21,6 +21,7 @@ import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
 import { writeWindowTheme } from './window-theme.js';
 import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
+import { browserWindowClass } from '../x11/window-class.js';
 
 // Long enough for Chromium to write its cookies and storage on a slow disk;
 // past it the browser is ended by force so the app never hangs on its way out.
@@ -262,11 +263,12 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     ]).catch((err: unknown) => {
       throw storageError(err, this.profileFolder);
     });
+    const windowClass = browserWindowClass(frame.title);
     const env = withCrashReportsIn(this.profileFolder, withoutExternalHandlers(themed, standIns));
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({
-        title: frame.title,
+        title: windowClass,
         profileFolder: this.profileFolder,
         isRoot: process.getuid?.() === 0,
         debuggingPort: this.options.debuggingPort,
@@ -276,7 +278,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     this.browser = browser;
     launched(browser);
     const grabbed = grabs.grabWindowsOf(
-      { windowClass: frame.title, isOwnProcess: (pid) => pid === browser.pid },
+      { windowClass, appName: frame.title, isOwnProcess: (pid) => pid === browser.pid },
       this.bounds.windowMs,
     );
     grabbed.catch(() => {});
