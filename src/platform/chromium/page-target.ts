@@ -31,10 +31,14 @@ export async function attachFirstPage(
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      const what = answered
-        ? 'opened no page'
-        : `did not answer on its DevTools pipe (is ${browserPath} a Chromium-family browser?)`;
-      reject(new PlatformUnavailable(`the browser ${what} within ${boundMs / 1000} s`));
+      const within = `within ${boundMs / 1000} s`;
+      reject(
+        new PlatformUnavailable(
+          answered
+            ? `the browser opened no page ${within}`
+            : `the browser ${browserPath} did not answer on its DevTools pipe ${within}; is it a Chromium-family browser?`,
+        ),
+      );
     }, boundMs);
   });
   const attached = new Promise<PageTarget>((resolve, reject) => {
