@@ -3,9 +3,12 @@ import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
 /**
  * The empty page the window opens on. An app window (--app) has no tab strip
  * or toolbar, so Chromium starts no renderer to draw them; it takes no
- * about:blank, which would open a tabbed window instead.
+ * about:blank, which would open a tabbed window instead. The page paints
+ * itself in the screen colour (0xFF7EC8FF): the browser then keeps that on
+ * screen while the start page loads in its own renderer, where a page that
+ * never painted would give way to white until the start page paints.
  */
-export const FIRST_PAGE = 'data:text/html,';
+export const FIRST_PAGE = 'data:text/html,%3Cbody%20style=background:%237ec8ff%3E';
 
 /**
  * Start-up stays off the network and shows no first-run or default-browser
