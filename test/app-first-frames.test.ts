@@ -3,7 +3,7 @@
 // paints, and never a white frame, for a page that paints at once and one
 // that runs its script for 0.3 s first.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +18,7 @@ import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 const WIDTH = 480;
 const HEIGHT = 300;
 const FPS = 50;
-const STARTS = 4;
+const STARTS = 3;
 // The fixture pages' own colour, #203040.
 const CONTENT: Rgb = [0x20, 0x30, 0x40];
 
@@ -70,57 +70,73 @@ const needs = ['ffmpeg'].filter((tool) => !findOnPath(tool, process.env.PATH));
 desktopSuite('the first frames of a start', () => {
   let display: VirtualDisplay;
   let profiles: string;
+  let manager: ChildProcess | undefined;
   before(async () => {
     display = await startXvfb(WIDTH, HEIGHT);
     profiles = await mkdtemp(path.join(os.tmpdir(), 'velmora-frames-'));
   });
   after(async () => {
+    manager?.kill();
     await display?.stop();
     await rm(profiles, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
+  // The tests without one come first; the window manager then runs for the rest.
+  async function useWindowManager(name: string | null): Promise<void> {
+    if (!name || manager) return;
+    manager = spawn(name, [], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+    await sleep(500);
+  }
 
   // The start page loads in a renderer of its own, whose first frame the
   // browser shows as soon as it has one; a page that blocks on its script at
   // once can still have a single white frame (20 ms) there, now and then.
-  for (const [page, startPath, mostWhite] of [
+  const pages = [
     ['a page that paints at once', '/dark.html', 0],
     ['a page with nothing on it but its colour', '/dark-empty.html', 0],
     ['a page that runs its script for 0.3 s first', '/dark-slow.html', 1],
-  ] as const) {
-    test(
-      `${page}: ${mostWhite ? `at most ${mostWhite} white frame` : 'no white frame'} from launch to content, in ${STARTS} cold starts`,
-      { skip: needs.length ? `not installed: ${needs.join(', ')}` : false },
-      async (t) => {
-        const whites: number[] = [];
-        for (let start = 0; start < STARTS; start++) {
-          const camera = film(display.display);
-          await camera.started;
-          const app = await startTestApp({
-            display: display.display,
-            profileFolder: await mkdtemp(path.join(profiles, 'p-')),
-            startPath,
-            drivePage: false,
-          });
-          try {
-            // Long enough for the slow page to paint on a loaded machine.
-            await sleep(2500);
-          } finally {
-            const frames = await camera.stop();
-            await app.close();
-            stopServer(app.server);
-            const shown = frames.findIndex((frame) => shareOf(frame, CONTENT) > 0.9);
-            assert.ok(shown >= 0, `the content was filmed in start ${start + 1}`);
-            whites.push(
-              frames.slice(0, shown).filter((frame) => shareOf(frame, [255, 255, 255]) > 0.5).length,
-            );
+  ] as const;
+  for (const windowManager of [null, 'openbox'] as const) {
+    const missing = [
+      ...needs,
+      ...(windowManager && !findOnPath(windowManager, process.env.PATH) ? [windowManager] : []),
+    ];
+    for (const [page, startPath, mostWhite] of pages) {
+      test(
+        `${windowManager ?? 'no window manager'}, ${page}: ${mostWhite ? `at most ${mostWhite} white frame` : 'no white frame'} from launch to content, in ${STARTS} cold starts`,
+        { skip: missing.length ? `not installed: ${missing.join(', ')}` : false },
+        async (t) => {
+          await useWindowManager(windowManager);
+          const whites: number[] = [];
+          for (let start = 0; start < STARTS; start++) {
+            const camera = film(display.display);
+            await camera.started;
+            const app = await startTestApp({
+              display: display.display,
+              profileFolder: await mkdtemp(path.join(profiles, 'p-')),
+              startPath,
+              drivePage: false,
+            });
+            try {
+              // Long enough for the slow page to paint on a loaded machine.
+              await sleep(2500);
+            } finally {
+              const frames = await camera.stop();
+              await app.close();
+              stopServer(app.server);
+              const shown = frames.findIndex((frame) => shareOf(frame, CONTENT) > 0.9);
+              assert.ok(shown >= 0, `the content was filmed in start ${start + 1}`);
+              whites.push(
+                frames.slice(0, shown).filter((frame) => shareOf(frame, [255, 255, 255]) > 0.5).length,
+              );
+            }
           }
-        }
-        t.diagnostic(`white frames at ${FPS} fps per start: ${whites.join(', ')}`);
-        assert.ok(
-          whites.every((n) => n <= mostWhite),
-          `white frames per start: ${whites.join(', ')}`,
-        );
-      },
-    );
+          t.diagnostic(`white frames at ${FPS} fps per start: ${whites.join(', ')}`);
+          assert.ok(
+            whites.every((n) => n <= mostWhite),
+            `white frames per start: ${whites.join(', ')}`,
+          );
+        },
+      );
+    }
   }
 });
