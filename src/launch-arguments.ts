@@ -25,6 +25,7 @@ export function help(): string {
     '',
     'Environment:',
     '  DISPLAY          the X display to open the window on (XWayland in a Wayland session)',
+    '  WAYLAND_DISPLAY  a Wayland session without DISPLAY: the app says it needs XWayland',
     "  XAUTHORITY       the file with the X display's cookie, if not ~/.Xauthority",
     `  XDG_DATA_HOME    the storage folder is $XDG_DATA_HOME/${id} (by default ~/.local/share/${id})`,
     `  VELMORA_BROWSER  the browser to use, instead of the first of ${BROWSER_NAMES.join(', ')} on PATH`,
@@ -108,12 +109,20 @@ const READ_PROBLEMS: Record<string, string> = {
  */
 export function checkContentFolder(folder: string, cwd: string = process.cwd()): string {
   const resolved = path.resolve(cwd, folder);
-  const stats = statSync(resolved, { throwIfNoEntry: false });
+  const look = (file: string, what: string) => {
+    try {
+      return statSync(file, { throwIfNoEntry: false });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      throw new UsageError(`${what} ${file} cannot be read: ${READ_PROBLEMS[code] ?? code}`);
+    }
+  };
+  const stats = look(resolved, 'the content folder');
   if (!stats) throw new UsageError(`the content folder ${resolved} does not exist`);
   if (!stats.isDirectory())
     throw new UsageError(`the content folder ${resolved} is a file, not a folder with an index.html`);
   const startPage = path.join(resolved, 'index.html');
-  if (!statSync(startPage, { throwIfNoEntry: false })?.isFile())
+  if (!look(startPage, 'the start page')?.isFile())
     throw new UsageError(`the content folder ${resolved} has no index.html to start on`);
   try {
     const fd = openSync(startPage, 'r');
