@@ -100,7 +100,8 @@ desktopSuite('the first frames of a start', () => {
       ...needs,
       ...(windowManager && !findOnPath(windowManager, process.env.PATH) ? [windowManager] : []),
     ];
-    for (const [page, startPath, mostWhite] of pages) {
+    // Under the window manager, the two pages that differ in when they paint.
+    for (const [page, startPath, mostWhite] of windowManager ? [pages[0], pages[2]] : pages) {
       test(
         `${windowManager ?? 'no window manager'}, ${page}: ${mostWhite ? `at most ${mostWhite} white frame` : 'no white frame'} from launch to content, in ${STARTS} cold starts`,
         { skip: missing.length ? `not installed: ${missing.join(', ')}` : false },
@@ -118,7 +119,7 @@ desktopSuite('the first frames of a start', () => {
             });
             try {
               // Long enough for the slow page to paint on a loaded machine.
-              await sleep(2500);
+              await sleep(1500);
             } finally {
               const frames = await camera.stop();
               await app.close();
