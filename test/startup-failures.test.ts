@@ -163,18 +163,31 @@ desktopSuite('start-ups that cannot succeed', () => {
       ['under a file', async () => path.join(file, 'velmora'), 'a file stands where a folder should be'],
     ];
     if (isRoot) {
-      // Root may write anywhere the permissions say no; an immutable folder and a full disk stop it too.
+      // Root may write anywhere the permissions say no; an immutable folder and a full disk
+      // stop it too, where this machine lets a test make them (not in every container).
       const immutable = path.join(work, 'immutable');
       await mkdir(immutable);
-      await run('chattr', ['+i', immutable]);
-      t.after(() => run('chattr', ['-i', immutable]));
-      cases.push(['immutable', async () => path.join(immutable, 'velmora'), 'permission denied']);
+      if (
+        await run('chattr', ['+i', immutable]).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        t.after(() => run('chattr', ['-i', immutable]));
+        cases.push(['immutable', async () => path.join(immutable, 'velmora'), 'permission denied']);
+      } else t.diagnostic('no immutable folder here (chattr +i refused)');
       const full = path.join(work, 'full');
       await mkdir(full);
-      await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', full]);
-      t.after(() => run('umount', [full]));
-      await run('sh', ['-c', `dd if=/dev/zero of='${full}/filler' bs=4k 2>/dev/null; true`]);
-      cases.push(['full', async () => path.join(full, 'velmora'), 'the disk is full']);
+      if (
+        await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', full]).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        t.after(() => run('umount', [full]));
+        await run('sh', ['-c', `dd if=/dev/zero of='${full}/filler' bs=4k 2>/dev/null; true`]);
+        cases.push(['full', async () => path.join(full, 'velmora'), 'the disk is full']);
+      } else t.diagnostic('no full disk here (mounting a tmpfs refused)');
     } else {
       const readOnly = path.join(work, 'read-only');
       await mkdir(readOnly, { mode: 0o555 });
