@@ -94,8 +94,8 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         });
         assert.equal(answer.status, 200);
         assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
-        await waitFor('the start page as window title', async () =>
-          (await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined,
+        await waitFor('the start page loaded', async () =>
+          (await pageTitleOf(display.display, id!)).includes('Velmora') ? true : undefined,
         );
         // One press, no retry: back is taken on the window system, so a press
         // as soon as the window shows is never lost.
@@ -147,8 +147,8 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
       try {
         const id = await windowOf(run);
         // Up and showing the start page, so the end comes while the app runs.
-        await waitFor('the start page as window title', async () =>
-          (await xdotool(display.display, 'getwindowname', id)).includes('Velmora') ? true : undefined,
+        await waitFor('the start page loaded', async () =>
+          (await pageTitleOf(display.display, id)).includes('Velmora') ? true : undefined,
         );
         const { stdout } = await promisify(execFile)('pgrep', ['-P', String(run.child.pid)]);
         const browsers = stdout.split('\n').filter(Boolean);
@@ -192,6 +192,15 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
       }
     }));
 });
+
+/**
+ * The page's title, as the browser writes it in the window's legacy WM_NAME
+ * (its title, _NET_WM_NAME, stays the app's name).
+ */
+async function pageTitleOf(display: string, id: string): Promise<string> {
+  const { stdout } = await promisify(execFile)('xprop', ['-display', display, '-id', id, 'WM_NAME']);
+  return stdout;
+}
 
 /** Records every window created on the display's root from now on. */
 async function watchWindows(display: string): Promise<{ created(): number[]; close(): void }> {
