@@ -1,6 +1,6 @@
 // npm run package [-- --content DIR --name NAME --version V --out DIR]
 //
-// Builds release/<id>_<version>_all.deb with dpkg-deb from the compiled code,
+// Builds release/<package>_<version>_all.deb (the package is velmora, or velmora-<id> for another app) with dpkg-deb from the compiled code,
 // the runtime dependencies and a content folder (assets/web unless given):
 //   /usr/lib/<id>/                     compiled JS, runtime node_modules, assets/web
 //   /usr/bin/<id>                      the command, node on the compiled entry point
@@ -97,6 +97,69 @@ export function runtimeModules(repo: string, dependencies: Record<string, string
   return [...found].map((folder) => path.relative(repo, folder)).sort();
 }
 
+/**
+ * What of an installed module the app runs on: what its package.json's
+ * "files" lists (as npm publishes it), else the folder or file its entry
+ * points are in; always package.json and the licence. Tests, examples and
+ * sites that come with a module stay out of the package.
+ */
+export function runtimeFilesOf(moduleFolder: string): string[] {
+  const json = JSON.parse(readFileSync(path.join(moduleFolder, 'package.json'), 'utf8')) as {
+    files?: string[];
+    main?: string;
+    exports?: unknown;
+  };
+  const top = (entry: string) => path.normalize(entry).split(path.sep)[0]!;
+  const targets = (value: unknown): string[] =>
+    typeof value === 'string'
+      ? [value]
+      : value && typeof value === 'object'
+        ? Object.values(value).flatMap(targets)
+        : [];
+  const wanted = new Set(
+    json.files?.map(top) ?? [top(json.main ?? 'index.js'), ...targets(json.exports).map(top)],
+  );
+  return readdirSync(moduleFolder)
+    .filter(
+      (name) =>
+        name === 'package.json' ||
+        /^(licen[cs]e|copying|notice)/i.test(name) ||
+        wanted.has(name) ||
+        wanted.has(name.replace(/\.js$/, '')),
+    )
+    .filter((name) => name !== 'node_modules')
+    .sort();
+}
+
+/**
+ * The Debian package's name: Velmora's own is "velmora"; any other app's is
+ * "velmora-<id>", so no name (--name Bash) can stand for another package of
+ * the system and have apt replace it.
+ */
+export function packageNameOf({ id }: AppIdentity): string {
+  return id === DEFAULT_IDENTITY.id || id.startsWith(`${DEFAULT_IDENTITY.id}-`)
+    ? id
+    : `${DEFAULT_IDENTITY.id}-${id}`;
+}
+
+/** Refuses a command name that is already another program's on this system. */
+function checkCommandFree({ id }: AppIdentity): void {
+  for (const dir of ['/usr/bin', '/bin', '/usr/sbin', '/sbin', '/usr/local/bin']) {
+    const file = path.join(dir, id);
+    if (!existsSync(file)) continue;
+    // An earlier build of this app, installed: its own command, not another's.
+    const ours = (() => {
+      try {
+        return readFileSync(file, 'utf8').includes(`/usr/lib/${id}/dist/src/main.js`);
+      } catch {
+        return false;
+      }
+    })();
+    if (!ours)
+      throw new Error(`the command ${id} would be ${file}, which is another program's; choose another name`);
+  }
+}
+
 function desktopEntry({ name, id }: AppIdentity): string {
   return [
     '[Desktop Entry]',
@@ -173,6 +236,8 @@ export function buildPackage(options: PackageOptions): string {
   const compiled = path.join(REPO, 'dist', 'src');
   if (!existsSync(path.join(compiled, 'main.js')))
     throw new Error('nothing is compiled yet; run npm run build');
+  checkCommandFree(identity);
+  const packageName = packageNameOf(identity);
   const repoPackage = readRepoPackage();
   const staging = mkdtempSync(path.join(os.tmpdir(), 'velmora-package-'));
   try {
@@ -188,7 +253,8 @@ export function buildPackage(options: PackageOptions): string {
       `${JSON.stringify({ name: identity.id, version, private: true, type: 'module', dependencies: repoPackage.dependencies }, null, 2)}\n`,
     );
     for (const module of runtimeModules(REPO, repoPackage.dependencies)) {
-      cpSync(path.join(REPO, module), path.join(lib, module), { recursive: true });
+      for (const entry of runtimeFilesOf(path.join(REPO, module)))
+        cpSync(path.join(REPO, module, entry), path.join(lib, module, entry), { recursive: true });
     }
     // A symlink in the content is followed, so the package holds the file itself.
     cpSync(contentFolder, path.join(lib, 'assets', 'web'), { recursive: true, dereference: true });
@@ -203,7 +269,7 @@ export function buildPackage(options: PackageOptions): string {
       ],
       [path.join(root, 'usr', 'lib', 'systemd', 'user', `${identity.id}.service`), kioskUnit(identity)],
       [
-        path.join(share, 'doc', identity.id, 'copyright'),
+        path.join(share, 'doc', packageName, 'copyright'),
         `${identity.name}: a web app shown full screen by Velmora, from its own server on 127.0.0.1:8731.\nThe Node.js packages under /usr/lib/${identity.id}/node_modules carry their own licences there.\n`,
       ],
     ];
@@ -218,7 +284,7 @@ export function buildPackage(options: PackageOptions): string {
     writeFileSync(
       path.join(root, 'DEBIAN', 'control'),
       [
-        `Package: ${identity.id}`,
+        `Package: ${packageName}`,
         `Version: ${version}`,
         'Architecture: all',
         'Section: web',
@@ -235,7 +301,7 @@ export function buildPackage(options: PackageOptions): string {
     );
     chmodSync(path.join(root, 'DEBIAN', 'control'), 0o644);
     mkdirSync(outDir, { recursive: true });
-    const deb = path.join(outDir, `${identity.id}_${version}_all.deb`);
+    const deb = path.join(outDir, `${packageName}_${version}_all.deb`);
     execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });

@@ -1,7 +1,13 @@
 // Velmora: the packaged web content, served on 127.0.0.1:8731 and shown full screen.
 import { appIdentity, useAppIdentity } from './app-identity.js';
-import { parseLaunchArguments, usage, type LaunchArguments } from './launch-arguments.js';
-import { createFolderAssetStore } from './platform/asset-store.js';
+import {
+  checkContentFolder,
+  help,
+  parseLaunchArguments,
+  version,
+  type LaunchArguments,
+} from './launch-arguments.js';
+import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './platform/asset-store.js';
 import { ChromiumToolkit } from './platform/chromium/chromium-toolkit.js';
 import { createSystemUrlLauncher } from './platform/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
@@ -21,11 +27,24 @@ async function main(): Promise<void> {
     end(2, (err as Error).message);
   }
   if (launch.help) {
-    console.log(usage());
+    console.log(help());
+    return;
+  }
+  if (launch.version) {
+    console.log(`${appIdentity().id} ${version()}`);
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
   if (launch.contentFolder) YerelSunucu.reset(createFolderAssetStore(launch.contentFolder));
+  else {
+    // The packaged content is checked as a given folder is: a start page that
+    // cannot be read is said here, not shown as the browser's error page.
+    try {
+      checkContentFolder(PACKAGED_WEB_FOLDER);
+    } catch (err) {
+      end(1, (err as Error).message);
+    }
+  }
   const toolkit = new ChromiumToolkit({ exit: end });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.

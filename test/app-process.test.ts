@@ -4,13 +4,14 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { createClient, eventMask, type XDisplay, type XEvent } from 'x11';
 import { desktopSuite } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
@@ -115,8 +116,8 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
         });
         assert.equal(answer.status, 200);
         assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
-        await waitFor('the start page as window title', async () =>
-          (await xdotool(display.display, 'getwindowname', id!)).includes('Velmora') ? true : undefined,
+        await waitFor('the start page loaded', async () =>
+          (await pageTitleOf(display.display, id!)).includes('Velmora') ? true : undefined,
         );
         // One press, no retry: back is taken on the window system, so a press
         // as soon as the window shows is never lost.
@@ -170,8 +171,8 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
       try {
         const id = await windowOf(run);
         // Up and showing the start page, so the end comes while the app runs.
-        await waitFor('the start page as window title', async () =>
-          (await xdotool(display.display, 'getwindowname', id)).includes('Velmora') ? true : undefined,
+        await waitFor('the start page loaded', async () =>
+          (await pageTitleOf(display.display, id)).includes('Velmora') ? true : undefined,
         );
         const { stdout } = await promisify(execFile)('pgrep', ['-P', String(run.child.pid)]);
         const browsers = stdout.split('\n').filter(Boolean);
@@ -184,7 +185,7 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
       }
     }));
 
-  test('with the port held by another process: one line, a non-zero status and no window', () =>
+  test('with the port held by another process: one line, status 1, no window ever made and no storage folder', () =>
     withFixedPort(async () => {
       const holder = spawn(
         process.execPath,
@@ -196,15 +197,51 @@ desktopSuite('npm start on 127.0.0.1:8731', () => {
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
+      const fresh = await mkdtemp(path.join(os.tmpdir(), 'velmora-data-'));
+      // Every window made on the display, from before the start to after the exit.
+      const watch = await watchWindows(display.display);
       try {
         await once(holder.stdout, 'data');
-        const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome });
-        assert.notEqual(await run.exit, 0);
+        const run = runMain({ ...process.env, DISPLAY: display.display, XDG_DATA_HOME: fresh });
+        assert.equal(await run.exit, 1);
         assert.match(run.stderr(), /^velmora: cannot listen on 127\.0\.0\.1:8731: .*\(EADDRINUSE\)\n$/);
-        assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+        await sleep(200);
+        assert.deepEqual(watch.created(), []);
+        assert.deepEqual(await readdir(fresh), [], 'nothing left in the data folder');
       } finally {
+        watch.close();
         holder.kill();
         await once(holder, 'exit');
+        await rm(fresh, { recursive: true, force: true });
       }
     }));
 });
+
+/**
+ * The page's title, as the browser writes it in the window's legacy WM_NAME
+ * (its title, _NET_WM_NAME, stays the app's name).
+ */
+async function pageTitleOf(display: string, id: string): Promise<string> {
+  const { stdout } = await promisify(execFile)('xprop', ['-display', display, '-id', id, 'WM_NAME']);
+  return stdout;
+}
+
+/** Records every window created on the display's root from now on. */
+async function watchWindows(display: string): Promise<{ created(): number[]; close(): void }> {
+  const { client, screen } = await new Promise<XDisplay>((resolve, reject) => {
+    createClient({ display }, (err, connected) => (err ? reject(err) : resolve(connected))).on(
+      'error',
+      () => {},
+    );
+  });
+  const created: number[] = [];
+  client.on('event', (event: XEvent) => {
+    if (event.name === 'CreateNotify' || event.name === 'MapNotify') created.push(event.wid ?? 0);
+  });
+  await new Promise<void>((resolve, reject) =>
+    client.ChangeWindowAttributes(screen[0]!.root, { eventMask: eventMask.SubstructureNotify! }, (err) =>
+      err ? reject(err) : resolve(),
+    ),
+  );
+  return { created: () => [...created], close: () => client.terminate() };
+}

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,6 +18,7 @@ import { pixelAt, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../scripts/start.js', import.meta.url));
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 let work: string;
 let site: string;
@@ -54,17 +55,23 @@ test('a name gives the id of the package, command and storage folder', () => {
 });
 
 test('the command line: a content folder from where it was typed, a name, and one-line refusals', () => {
-  assert.deepEqual(parseLaunchArguments([], work), { help: false });
+  assert.deepEqual(parseLaunchArguments([], work), { help: false, version: false });
+  assert.deepEqual(parseLaunchArguments(['--version'], work), { help: false, version: true });
   assert.deepEqual(parseLaunchArguments(['--content', 'site', '--name', 'My App'], work), {
     help: false,
+    version: false,
     contentFolder: site,
     identity: { name: 'My App', id: 'my-app' },
   });
-  assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), { help: false, contentFolder: site });
+  assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), {
+    help: false,
+    version: false,
+    contentFolder: site,
+  });
   const refusals: [string[], RegExp][] = [
     [['--content', 'missing'], /^the content folder .*missing does not exist$/],
     [['--content', 'site/empty'], /^the content folder .*empty has no index\.html to start on$/],
-    [['--content', 'site/index.html'], /does not exist$/],
+    [['--content', 'site/index.html'], /^the content folder .*index\.html is a file, not a folder/],
     [['--content'], /argument missing.*usage: velmora/],
     [['--colour', 'red'], /^Unknown option '--colour'.*usage: velmora/],
     [['site'], /positional argument.*usage: velmora/],
@@ -101,6 +108,57 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Run {
     },
   };
 }
+
+test('a start page that cannot be read is refused in one line before anything starts', async () => {
+  // Root reads any file, so the check runs as an ordinary user there.
+  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+  const shared = await mkdtemp(path.join(os.tmpdir(), 'velmora-unreadable-'));
+  try {
+    await chmod(shared, 0o755);
+    await writeFile(path.join(shared, 'index.html'), '<p>secret</p>', { mode: 0o000 });
+    const module = new URL('../src/launch-arguments.js', import.meta.url).href;
+    const script = `const { checkContentFolder } = await import(${JSON.stringify(module)});
+      try { checkContentFolder(${JSON.stringify(shared)}); } catch (err) { console.log(err.message); }`;
+    const [command, ...args] = [...asUser, process.execPath, '--input-type=module', '-e', script];
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    await once(child, 'exit');
+    assert.equal(out, `the start page ${shared}/index.html cannot be read: permission denied\n`);
+  } finally {
+    await rm(shared, { recursive: true, force: true });
+  }
+});
+
+test('--help lists every option and every variable of the environment the app reads; --version its version', async () => {
+  const main = fileURLToPath(new URL('../src/main.js', import.meta.url));
+  const out = async (arg: string) => {
+    const child = spawn(process.execPath, [main, arg], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    const [status] = (await once(child, 'exit')) as [number];
+    assert.equal(status, 0, arg);
+    return text;
+  };
+  const help = await out('--help');
+  for (const option of ['--content DIR', '--name NAME', '-h, --help', '--version'])
+    assert.ok(help.includes(`  ${option} `), `${option} in\n${help}`);
+  // Every variable the code reads, found in the sources, is explained.
+  const sources = await readdir(path.join(REPO, 'src'), { recursive: true });
+  const read = new Set<string>();
+  for (const file of sources.filter((f) => f.endsWith('.ts'))) {
+    const text = await readFile(path.join(REPO, 'src', file), 'utf8');
+    for (const [, name] of text.matchAll(/\benv\.([A-Z][A-Z_]+)\b/g)) read.add(name!);
+  }
+  assert.ok(read.has('VELMORA_BROWSER') && read.has('DISPLAY'));
+  // XDG_DATA_DIRS is only passed on to the browser, with the window theme's folder added.
+  for (const name of read)
+    if (name !== 'XDG_DATA_DIRS') assert.match(help, new RegExp(`^  ${name} `, 'm'), `${name} in --help`);
+  const { version } = JSON.parse(await readFile(path.join(REPO, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  assert.equal(await out('--version'), `velmora ${version}\n`);
+});
 
 test('a content folder that cannot be shown stops start-up with one line and status 2', async () => {
   const run = launch(['--content', path.join(work, 'missing')], { ...process.env, XDG_DATA_HOME: work });

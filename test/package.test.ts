@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { DEFAULT_IDENTITY, identityFromName } from '../src/app-identity.js';
 import { PACKAGED_WEB_FOLDER } from '../src/platform/asset-store.js';
 import { findOnPath } from '../src/platform/find-on-path.js';
-import { buildPackage, DEPENDS, runtimeModules } from '../scripts/package.js';
+import { buildPackage, DEPENDS, packageNameOf, runtimeModules } from '../scripts/package.js';
 import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
@@ -117,6 +117,15 @@ describe(
         'no dev dependency',
       );
       for (const m of runtime) assert.ok(files.has(m), `runtime module ${m}`);
+      // Only what a module runs on: no tests, examples or web site that come with it.
+      assert.deepEqual(
+        [...files.keys()].filter((f) =>
+          /\/node_modules\/[^/]+\/(test|tests|examples?|website|docs?)(\/|$)/.test(f),
+        ),
+        [],
+      );
+      assert.ok(files.has('/usr/lib/velmora/node_modules/x11/lib/index.js'));
+      assert.ok(files.has('/usr/lib/velmora/node_modules/x11/LICENSE'));
 
       const root = await extract(deb);
       await run('desktop-file-validate', [path.join(root, 'usr/share/applications/velmora.desktop')]);
@@ -146,6 +155,21 @@ describe(
       assert.equal(imports.stderr, '');
     });
 
+    test("a name that is another program's command is refused; any other is packaged apart from the system's packages", () => {
+      assert.throws(
+        () =>
+          buildPackage({
+            identity: identityFromName('Bash'),
+            contentFolder: PACKAGED_WEB_FOLDER,
+            version: VERSION,
+            outDir: work,
+          }),
+        /^Error: the command bash would be \/(usr\/)?bin\/bash, which is another program's; choose another name$/,
+      );
+      assert.equal(packageNameOf(identityFromName('Apt Get Game')), 'velmora-apt-get-game');
+      assert.equal(packageNameOf(DEFAULT_IDENTITY), 'velmora');
+    });
+
     test('from another folder and name: its own package, command, menu entry, window class and content', async () => {
       const site = await mkdtemp(path.join(work, 'site-'));
       const page = '<!doctype html><title>Notes</title><p>My own page</p>\n';
@@ -156,8 +180,8 @@ describe(
         version: VERSION,
         outDir: work,
       });
-      assert.equal(path.basename(deb), `my-app_${VERSION}_all.deb`);
-      assert.equal(await controlField(deb, 'Package'), 'my-app');
+      assert.equal(path.basename(deb), `velmora-my-app_${VERSION}_all.deb`);
+      assert.equal(await controlField(deb, 'Package'), 'velmora-my-app');
       const files = await contentsOf(deb);
       for (const file of [
         '/usr/bin/my-app',
@@ -172,7 +196,11 @@ describe(
         [...files.keys()].filter((f) => f.startsWith('/usr/lib/my-app/assets/web/')),
         ['/usr/lib/my-app/assets/web/index.html'],
       );
-      assert.ok(![...files.keys()].some((f) => f.includes('velmora')), 'no file under the default name');
+      assert.ok(
+        ![...files.keys()].some((f) => /\/velmora(\/|\.|$)/.test(f)),
+        'no file under the default name',
+      );
+      assert.ok(files.has('/usr/share/doc/velmora-my-app/copyright'));
       const root = await extract(deb);
       assert.equal(await readFile(path.join(root, 'usr/lib/my-app/assets/web/index.html'), 'utf8'), page);
       const desktop = path.join(root, 'usr/share/applications/my-app.desktop');

@@ -125,7 +125,7 @@ desktopSuite('back grabs on the X11 window', () => {
     try {
       await assert.rejects(
         lone.grabWindowsOf({ windowClass: 'Nobody', isOwnProcess: () => true }, 300),
-        /no window of class Nobody was mapped within 0.3 s/,
+        /^PlatformUnavailable: the browser's window \(class "Nobody"\) did not appear on the display within 0.3 s$/,
       );
     } finally {
       lone.close();

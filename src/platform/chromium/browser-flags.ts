@@ -3,9 +3,12 @@ import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
 /**
  * The empty page the window opens on. An app window (--app) has no tab strip
  * or toolbar, so Chromium starts no renderer to draw them; it takes no
- * about:blank, which would open a tabbed window instead.
+ * about:blank, which would open a tabbed window instead. The page paints
+ * itself in the screen colour (0xFF7EC8FF): the browser then keeps that on
+ * screen while the start page loads in its own renderer, where a page that
+ * never painted would give way to white until the start page paints.
  */
-export const FIRST_PAGE = 'data:text/html,';
+export const FIRST_PAGE = 'data:text/html,%3Cbody%20style=background:%237ec8ff%3E';
 
 /**
  * Start-up stays off the network and shows no first-run or default-browser
@@ -20,6 +23,15 @@ export const QUIET_FLAGS: readonly string[] = [
   '--hide-crash-restore-bubble',
 ];
 
+/**
+ * The browser's environment with its crash reports kept in the app's storage
+ * folder: Chromium writes them under the user's own Chromium settings
+ * otherwise, whatever the profile.
+ */
+export function withCrashReportsIn(profileFolder: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: `${profileFolder}/Crash Reports` };
+}
+
 /** What the browser's argument list depends on. */
 export interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -33,8 +45,8 @@ export interface BrowserFlagsInput {
 /**
  * The browser's whole argument list (the DevTools pipe is added by the
  * launcher). Each flag is here because the app needs it; nothing is taken
- * from a test driver's defaults, so the popup blocker, the hang monitor and
- * the system's password store stay as Chromium ships them.
+ * from a test driver's defaults, so the popup blocker and the hang monitor
+ * stay as Chromium ships them.
  */
 export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: BrowserFlagsInput): string[] {
   return [
@@ -52,6 +64,9 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
+    // The app keeps no passwords: the browser never asks the desktop's keyring,
+    // whose unlock prompt would stand over the page on an autologin kiosk.
+    '--password-store=basic',
     // Chromium refuses to run its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),

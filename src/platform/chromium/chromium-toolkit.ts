@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from '../toolkit.js';
-import { browserFlags } from './browser-flags.js';
+import { browserFlags, withCrashReportsIn } from './browser-flags.js';
 import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser-process.js';
 import { ChromiumWebViewController, toRgba } from './chromium-web-view.js';
 import { createDeferred } from './deferred.js';
@@ -10,18 +12,31 @@ import { checkDisplay, findBrowser } from './find-browser.js';
 import { PageBindings } from './page-bindings.js';
 import { PageRecovery, type RecoveryBounds } from './page-recovery.js';
 import { attachFirstPage, releasePage, type PageTarget } from './page-target.js';
-import { defaultProfileFolder } from './profile.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
+import { defaultProfileFolder, removeBrowserSingleton, storageError } from './profile.js';
 import { prepareProfilePreferences } from './profile-preferences.js';
 import { NavigationRouter } from './navigation-router.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
 import { writeWindowTheme } from './window-theme.js';
 import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
+import { browserWindowClass } from '../x11/window-class.js';
 
 // Long enough for Chromium to write its cookies and storage on a slow disk;
 // past it the browser is ended by force so the app never hangs on its way out.
 const GRACEFUL_CLOSE_MS = 10_000;
+
+/** How long start-up waits on each step it cannot hurry; past one, it stops with one line. */
+export interface StartBounds {
+  /** The browser's first answer on its DevTools pipe, and then its first page. */
+  readonly pipeMs: number;
+  /** The browser's window mapped on the display. */
+  readonly windowMs: number;
+}
+
+// Chromium answers and maps its window well within a second; a loaded
+// machine or a slow disk gets twenty times that.
+export const START_BOUNDS: StartBounds = { pipeMs: 20_000, windowMs: 20_000 };
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;
@@ -35,6 +50,8 @@ export interface ChromiumToolkitOptions {
   readonly exit?: (status: number, problem?: string) => void;
   /** Test tools only: opens a DevTools port beside the pipe (see debuggingPortFile). Never set by the app. */
   readonly debuggingPort?: boolean;
+  /** Bounds on each wait of start-up; the product's own unless a test gives smaller ones. */
+  readonly startBounds?: Partial<StartBounds>;
   /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
 }
@@ -66,11 +83,16 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   /** Back pressed before the window was up: the app closes, with status 0. */
   private backBeforeWindow = false;
   private lock: ProfileLock | null = null;
-  private opening: Promise<WebViewSurface> | null = null;
+  private look: WindowLook | null = null;
+  private readonly bounds: StartBounds;
+  /** Whether the storage folder was there before this start, so a failed start can leave it as it was. */
+  private profileExisted = true;
   /** Settles once the browser is spawned, or could not be. */
   private launching: Promise<BrowserProcess | null> = Promise.resolve(null);
   /** Set once the window is up; an end before that fails start-up instead. */
   private running = false;
+  /** The app itself ended the browser while its window was opening. */
+  private endedAtStart = false;
 
   constructor(private readonly options: ChromiumToolkitOptions = {}) {
     this.env = options.env ?? process.env;
@@ -81,6 +103,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         process.exit(status);
       });
     this.fullScreen.promise.catch(() => {});
+    this.bounds = { ...START_BOUNDS, ...options.startBounds };
   }
 
   /** The window's page once the app runs; for tests and tools. */
@@ -93,19 +116,30 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     return this.browser;
   }
 
-  /** Checks for a browser and a display, then starts the browser on a blank page in the app's look. */
+  /**
+   * Checks for a browser and a display, takes the profile's lock and the
+   * display's back keys. Nothing is written and no window is opened yet: that
+   * waits for runApp, which start-up calls once the server listens.
+   */
   async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
     checkDisplay(process.platform, this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
-    this.lock = await lockProfile(this.profileFolder);
-    const launch = createDeferred<BrowserProcess | null>();
-    this.launching = launch.promise;
-    const opening = this.openWindow(look, launch.resolve).then((target) => this.preparePage(target, look));
-    opening.catch(() => launch.resolve(null));
-    // Awaited by runApp; a start-up that stops before it ends the browser through closeApp.
-    opening.catch(() => {});
-    this.opening = opening;
+    this.look = look;
+    this.lock = await lockProfile(this.profileFolder, {
+      appName: look.title,
+      // Started again from the menu: the running window comes forward instead.
+      onSecondStart: () => void this.target?.page.send('Page.bringToFront').catch(() => {}),
+    });
+    try {
+      this.profileExisted = existsSync(this.profileFolder);
+      // Back is taken on the window system from before the browser makes its
+      // window, so no press on it ever reaches the page or the browser itself.
+      this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
   }
 
   requestFullScreen(): Promise<void> {
@@ -119,9 +153,16 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   }
 
   async runApp(frame: AppFrame<ChromiumWebViewController>): Promise<void> {
-    if (!this.opening) throw new Error('the toolkit is not initialised');
+    const look = this.look;
+    if (!look || !this.grabs) throw new Error('the toolkit is not initialised');
+    const launch = createDeferred<BrowserProcess | null>();
+    this.launching = launch.promise;
+    const opening = this.openWindow(look, this.grabs, launch.resolve).then((target) =>
+      this.preparePage(target, look),
+    );
+    opening.catch(() => launch.resolve(null));
     try {
-      const surface = await this.opening.catch((err: unknown) => this.explainFailedStart(err));
+      const surface = await opening.catch((err: unknown) => this.explainFailedStart(err));
       const target: PageTarget = surface;
       this.recovery = await PageRecovery.install({
         page: target.page,
@@ -144,9 +185,16 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       // (there is no page to step back from); what that cut short is no failure.
       if (this.backBeforeWindow) return;
       // A rule that could not be set: the window goes with the start.
-      await this.closeApp().catch(() => {});
+      await this.abandonStart();
       throw err;
     }
+  }
+
+  // A start that failed ends what it started and leaves no storage folder it made.
+  private async abandonStart(): Promise<void> {
+    await this.closeApp().catch(() => {});
+    if (!this.profileExisted)
+      await rm(this.profileFolder, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
 
   /** Lets the browser write its storage and end; forced past a bound. Resolves once it has ended. */
@@ -157,56 +205,57 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       const browser = await this.launching;
       // Start-up gave up: the app ends through start-up's own error, not here.
       if (!this.running) this.lock?.release();
-      if (!browser) return;
+      if (!browser) {
+        this.grabs?.close();
+        return;
+      }
       await browser.cdp.browser.send('Browser.close').catch(() => {});
       const ended = await Promise.race([
         browser.exited.then(() => true),
         new Promise<false>((resolve) => setTimeout(() => resolve(false), GRACEFUL_CLOSE_MS).unref()),
       ]);
-      if (!ended) browser.child.kill('SIGKILL');
+      if (!ended) browser.kill();
       await browser.exited;
     })();
     return this.closing;
   }
 
-  // A browser that ended while the window was opening is what the user is told about.
+  // A browser that ended by itself while the window was opening is what the user is told about.
   private async explainFailedStart(err: unknown): Promise<never> {
     const browser = await this.launching;
-    const end = browser
-      ? await Promise.race([
-          browser.exited,
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
-        ])
-      : null;
+    const end =
+      browser && !this.endedAtStart
+        ? await Promise.race([
+            browser.exited,
+            new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000).unref()),
+          ])
+        : null;
     throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
   }
 
   private async openWindow(
     frame: WindowLook,
+    grabs: BackGrabs,
     launched: (browser: BrowserProcess) => void,
   ): Promise<PageTarget> {
-    // Back is taken on the window system from before the browser makes its
-    // window, so no press on it ever reaches the page or the browser itself.
-    const connecting = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
-    connecting.catch(() => {});
-    // The profile's files are written while the display answers: each is on
-    // the way to the browser's start, none waits on another.
+    // The profile's files are written at once: each is on the way to the
+    // browser's start, none waits on another.
     const [, themed, standIns] = await Promise.all([
       prepareProfilePreferences(this.profileFolder),
       writeWindowTheme(this.profileFolder, frame.title, frame.theme.screenBackground, this.env),
       // The app hands over what the page may not open; Chromium's own handler must not as well.
       writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
-    ]).catch(async (err: unknown) => {
-      (await connecting.catch(() => null))?.close();
-      throw err;
+      // The app's own lock is held: whatever Chromium's lock says, nobody else uses the profile.
+      removeBrowserSingleton(this.profileFolder),
+    ]).catch((err: unknown) => {
+      throw storageError(err, this.profileFolder);
     });
-    const grabs = await connecting;
-    this.grabs = grabs;
-    const env = withoutExternalHandlers(themed, standIns);
+    const windowClass = browserWindowClass(frame.title);
+    const env = withCrashReportsIn(this.profileFolder, withoutExternalHandlers(themed, standIns));
     const browser = spawnBrowser({
       executablePath: this.browserPath,
       args: browserFlags({
-        title: frame.title,
+        title: windowClass,
         profileFolder: this.profileFolder,
         isRoot: process.getuid?.() === 0,
         debuggingPort: this.options.debuggingPort,
@@ -215,10 +264,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     });
     this.browser = browser;
     launched(browser);
-    const grabbed = grabs.grabWindowsOf({
-      windowClass: frame.title,
-      isOwnProcess: (pid) => pid === browser.pid,
-    });
+    const grabbed = grabs.grabWindowsOf(
+      { windowClass, appName: frame.title, isOwnProcess: (pid) => pid === browser.pid },
+      this.bounds.windowMs,
+    );
     grabbed.catch(() => {});
     void browser.exited.then((end) => {
       grabs.close();
@@ -231,12 +280,14 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       else this.exit(1, describeBrowserEnd(end));
     });
     try {
-      const target = await attachFirstPage(browser.cdp);
+      const target = await attachFirstPage(browser.cdp, this.bounds.pipeMs, this.browserPath);
       await grabbed;
       return target;
     } catch (err) {
+      // Ended here, so the reason is this wait's, not the end it caused.
+      this.endedAtStart = true;
       grabs.close();
-      browser.child.kill('SIGKILL');
+      browser.kill();
       await browser.exited;
       throw err;
     }

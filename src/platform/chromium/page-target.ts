@@ -1,3 +1,4 @@
+import { PlatformUnavailable } from '../platform-error.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 
 /** The window's one page: the browser's own session and a flattened session on the page's target. */
@@ -20,9 +21,27 @@ interface AttachedToTarget {
  * is left held for the single-target rule to close, and other targets
  * (workers) are let run and left.
  */
-export async function attachFirstPage(connection: CdpConnection): Promise<PageTarget> {
+export async function attachFirstPage(
+  connection: CdpConnection,
+  boundMs: number,
+  browserPath: string,
+): Promise<PageTarget> {
   const browser = connection.browser;
-  return new Promise<PageTarget>((resolve, reject) => {
+  let answered = false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const within = `within ${boundMs / 1000} s`;
+      reject(
+        new PlatformUnavailable(
+          answered
+            ? `the browser opened no page ${within}`
+            : `the browser ${browserPath} did not answer on its DevTools pipe ${within}; is it a Chromium-family browser?`,
+        ),
+      );
+    }, boundMs);
+  });
+  const attached = new Promise<PageTarget>((resolve, reject) => {
     let first: string | null = null;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }: AttachedToTarget) => {
       const session = connection.session(sessionId);
@@ -45,8 +64,13 @@ export async function attachFirstPage(connection: CdpConnection): Promise<PageTa
     connection.onClose((reason) => reject(new Error(reason)));
     browser
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .catch(reject);
+      .then(() => (answered = true), reject);
   });
+  try {
+    return await Promise.race([attached, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Lets a page held by attachFirstPage run. */

@@ -1,78 +1,111 @@
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { PlatformUnavailable } from '../platform-error.js';
 
-const LOCK_NAME = 'velmora.lock';
-
-/** Locks this process holds, so a second app in the same process is refused too. */
-const heldHere = new Set<string>();
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process is there, but another user's.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function holderOf(lock: string): number | null {
-  try {
-    const pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
-}
+// A second start that finds the lock taken waits this long for the running
+// app to say who it is; one that does not answer in time is still running.
+const HOLDER_ANSWER_MS = 2000;
 
 /** The profile held by this process; released when the app ends. */
 export interface ProfileLock {
   release(): void;
 }
 
+export interface ProfileLockOptions {
+  /** The app's name, for the line a second start prints. */
+  readonly appName: string;
+  /** Called in the running app each time another start finds the profile taken. */
+  readonly onSecondStart?: () => void;
+}
+
 /**
- * Makes this process the only app on the profile. Chromium itself would hand
- * a second launch on the same profile to the running browser, which would
- * then open a second window; here the second start stops first, before it
- * changes anything in the profile. A lock left by a process that is gone is
- * taken over. The lock is made whole (written beside, then linked into place)
- * so two starts at once cannot both win.
+ * The folder as the kernel knows it, so two spellings of one folder (a
+ * symlink, a "..") name one lock; the part that does not exist yet is kept as
+ * written.
  */
-export async function lockProfile(profileFolder: string): Promise<ProfileLock> {
-  await mkdir(profileFolder, { recursive: true });
-  const lock = path.join(profileFolder, LOCK_NAME);
-  const mine = `${lock}.${process.pid}`;
-  writeFileSync(mine, `${process.pid}\n`);
-  try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        linkSync(mine, lock);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        const holder = holderOf(lock);
-        // A second loss means another start took the lock just now.
-        const live = holder === process.pid ? heldHere.has(lock) : holder !== null && isRunning(holder);
-        if (attempt > 0 || live)
-          throw new PlatformUnavailable(
-            `Velmora is already running${holder ? ` (process ${holder})` : ''}; only one runs at a time on ${profileFolder}`,
-          );
-        unlinkSync(lock);
-      }
+function canonicalFolder(folder: string): string {
+  const resolved = path.resolve(folder);
+  const rest: string[] = [];
+  for (let dir = resolved; ; dir = path.dirname(dir)) {
+    try {
+      return path.join(realpathSync(dir), ...rest.reverse());
+    } catch {
+      if (dir === path.dirname(dir)) return resolved;
+      rest.push(path.basename(dir));
     }
-  } finally {
-    unlinkSync(mine);
   }
-  heldHere.add(lock);
+}
+
+/** The abstract Unix socket (no file: the leading NUL) that stands for the profile. */
+export function lockAddress(profileFolder: string): string {
+  const hash = createHash('sha256').update(canonicalFolder(profileFolder)).digest('hex').slice(0, 32);
+  return `\0velmora-${hash}`;
+}
+
+function listen(server: Server, address: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const failed = (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') resolve(false);
+      else reject(err);
+    };
+    server.once('error', failed);
+    server.listen({ path: address }, () => {
+      server.off('error', failed);
+      resolve(true);
+    });
+  });
+}
+
+/** What the running app says: its process id, or null when it does not answer. */
+function askHolder(address: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = connect({ path: address });
+    const done = () => {
+      socket.destroy();
+      const pid = Number.parseInt(text, 10);
+      resolve(Number.isInteger(pid) && pid > 0 ? pid : null);
+    };
+    socket.setTimeout(HOLDER_ANSWER_MS, done);
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('end', done);
+    socket.on('error', done);
+  });
+}
+
+/**
+ * Makes this process the only app on the profile, before anything in the
+ * profile is touched. The lock is a listening abstract Unix socket named from
+ * the profile's folder: the kernel drops it with the process however that
+ * ends (a kill, a power cut), so no file is left to go stale and nothing is
+ * compared by hand. A second start connects to it, learns the running app's
+ * process id and stops; the running app is told, to bring its window forward.
+ * Chromium would otherwise hand a second launch on the same profile to the
+ * running browser, which would open a second window.
+ */
+export async function lockProfile(profileFolder: string, options: ProfileLockOptions): Promise<ProfileLock> {
+  const address = lockAddress(profileFolder);
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    socket.end(`${process.pid}\n`);
+    options.onSecondStart?.();
+  });
+  // The lock never keeps the app alive by itself.
+  server.unref();
+  if (!(await listen(server, address))) {
+    const holder = await askHolder(address);
+    throw new PlatformUnavailable(
+      `${options.appName} is already running${holder ? ` (process ${holder})` : ''}; only one runs at a time on ${profileFolder}`,
+    );
+  }
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
-      heldHere.delete(lock);
-      if (holderOf(lock) === process.pid) unlinkSync(lock);
+      server.close();
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   planBackKeyGrabs,
   type KeyGrab,
 } from './back-keys.js';
+import { PlatformUnavailable } from '../platform-error.js';
 
 /**
  * Back taken on the window system, before the page sees anything: passive
@@ -45,10 +46,16 @@ const CLICK_BUTTONS = new Set([1, 2, 3]);
 const GRAB_MODE_ASYNC = 1;
 const IS_VIEWABLE = 2;
 const ANY_PROPERTY_TYPE = 0;
+const PROP_MODE_REPLACE = 0;
 
 export interface AppWindowMatch {
   /** WM_CLASS class the app's windows carry (Chromium's --class). */
   readonly windowClass: string;
+  /**
+   * The app's name, written as each window's WM_CLASS (instance and class)
+   * and kept as its title, whatever the page's title.
+   */
+  readonly appName?: string;
   /** Whether a window's _NET_WM_PID is the app's browser. */
   readonly isOwnProcess: (pid: number) => boolean;
 }
@@ -80,13 +87,28 @@ function connect(display: string): Promise<XDisplay> {
     );
     const client = createClient({ display, shm: false }, (err, connected) => {
       clearTimeout(timer);
-      if (err) reject(new Error(`cannot connect to the X display ${display}: ${err.message}`));
+      if (err) reject(new PlatformUnavailable(describeConnectError(display, err)));
       else resolve(connected);
     });
     // Errors after set-up are answered per request; the rest (a window gone
     // between two requests) are expected and harmless.
     client.on('error', () => {});
   });
+}
+
+/** Why the display could not be used, in the user's terms. */
+export function describeConnectError(display: string, err: NodeJS.ErrnoException): string {
+  if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED')
+    return `there is no X display ${display} (nothing answers there); check DISPLAY`;
+  // The server closes a connection whose cookie it does not accept, with or
+  // without first saying why.
+  if (
+    err.code === 'EPIPE' ||
+    err.code === 'ECONNRESET' ||
+    /connection failed|closed before setup/.test(err.message)
+  )
+    return `the X display ${display} refused the connection: the X authority cookie is wrong or missing (check XAUTHORITY)`;
+  return `cannot connect to the X display ${display}: ${err.message.split('\n')[0]}`;
 }
 
 function call<T>(op: (cb: (err: Error | null | undefined, value: T) => void) => void): Promise<T> {
@@ -97,9 +119,13 @@ function checked(op: (cb: (err: Error | null | undefined) => void) => void): Pro
   return new Promise((resolve, reject) => op((err) => (err ? reject(err) : resolve())));
 }
 
-/** WM_CLASS holds two NUL-ended strings, instance then class. */
-function classOf(property: XProperty | undefined): string | undefined {
-  return property?.data.toString('latin1').split('\0')[1];
+/**
+ * WM_CLASS holds two NUL-ended strings, instance then class. Chromium writes
+ * them in UTF-8 (the app's name may be "Café Noir 2" or "東京"), which a
+ * STRING property read as Latin-1 would never match.
+ */
+export function classOf(property: Pick<XProperty, 'data'> | undefined): string | undefined {
+  return property?.data.toString('utf8').split('\0')[1];
 }
 
 function cardinalOf(property: XProperty | undefined): number | undefined {
@@ -129,6 +155,8 @@ class X11BackGrabs implements BackGrabs {
   private keyGrabs: KeyGrab[] = [];
   private backKeycodes = new Set<number>();
   private netWmPid = 0;
+  private netWmName = 0;
+  private utf8String = 0;
   /** Top-level windows seen, whether or not they turned out to be the app's. */
   private readonly candidates = new Set<number>();
   /** Windows whose grabs were asked for; back presses are taken from these. */
@@ -163,12 +191,16 @@ class X11BackGrabs implements BackGrabs {
 
   async start(minKeycode: number, maxKeycode: number): Promise<this> {
     const x = this.x;
-    const [rows, modifierRows, netWmPid] = await Promise.all([
+    const [rows, modifierRows, netWmPid, netWmName, utf8String] = await Promise.all([
       call<number[][]>((cb) => x.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, cb)),
       call<number[][]>((cb) => x.GetModifierMapping(cb)),
       call<number>((cb) => x.InternAtom(false, '_NET_WM_PID', cb)),
+      call<number>((cb) => x.InternAtom(false, '_NET_WM_NAME', cb)),
+      call<number>((cb) => x.InternAtom(false, 'UTF8_STRING', cb)),
     ]);
     this.netWmPid = netWmPid;
+    this.netWmName = netWmName;
+    this.utf8String = utf8String;
     const map = { minKeycode, rows };
     this.keyGrabs = planBackKeyGrabs(map, modifierRows);
     this.backKeycodes = new Set(this.keyGrabs.map((grab) => grab.keycode));
@@ -205,7 +237,9 @@ class X11BackGrabs implements BackGrabs {
       const timer = setTimeout(
         () =>
           reject(
-            new Error(`no window of class ${match.windowClass} was mapped within ${timeoutMs / 1000} s`),
+            new PlatformUnavailable(
+              `the browser's window (class "${match.windowClass}") did not appear on the display within ${timeoutMs / 1000} s`,
+            ),
           ),
         timeoutMs,
       );
@@ -246,6 +280,7 @@ class X11BackGrabs implements BackGrabs {
       case 'PropertyNotify':
         if (!this.grabbed.has(wid) && (event.atom === this.x.atoms.WM_CLASS || event.atom === this.netWmPid))
           this.check(wid);
+        else if (this.grabbed.has(wid) && event.atom === this.netWmName) this.keepTitle(wid);
         return;
       case 'MapNotify':
         if (this.grabbed.has(wid)) this.markMapped(wid);
@@ -322,14 +357,50 @@ class X11BackGrabs implements BackGrabs {
     void (async () => {
       const [wmClass, pid] = await Promise.all([property(x.atoms.WM_CLASS!), property(this.netWmPid)]);
       const owner = cardinalOf(pid);
-      if (classOf(wmClass) !== match.windowClass || owner === undefined || !match.isOwnProcess(owner)) return;
+      const windowClass = classOf(wmClass);
+      if (
+        (windowClass !== match.windowClass && windowClass !== match.appName) ||
+        owner === undefined ||
+        !match.isOwnProcess(owner)
+      )
+        return;
       if (this.grabbed.has(wid) || !this.candidates.has(wid)) return;
+      this.name(wid);
       await this.grab(wid);
       const attributes = await call<{ mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)).catch(
         () => null,
       );
       if (attributes?.mapState === IS_VIEWABLE) this.markMapped(wid);
     })().catch((err: Error) => this.failed?.(err));
+  }
+
+  /** Writes the app's name as the window's WM_CLASS and title, in UTF-8 as the browser writes them. */
+  private name(wid: number): void {
+    const name = this.match?.appName;
+    if (!name) return;
+    const x = this.x;
+    x.ChangeProperty(
+      PROP_MODE_REPLACE,
+      wid,
+      x.atoms.WM_CLASS!,
+      x.atoms.STRING!,
+      8,
+      Buffer.from(`${name}\0${name}\0`),
+    );
+    x.ChangeProperty(PROP_MODE_REPLACE, wid, this.netWmName, this.utf8String, 8, Buffer.from(name));
+  }
+
+  // The browser retitles its window after the page; the app's window keeps the app's name.
+  private keepTitle(wid: number): void {
+    const name = this.match?.appName;
+    if (!name) return;
+    const x = this.x;
+    void call<XProperty>((cb) => x.GetProperty(0, wid, this.netWmName, ANY_PROPERTY_TYPE, 0, 256, cb))
+      .then((title) => {
+        if (title.data.toString('utf8') !== name)
+          x.ChangeProperty(PROP_MODE_REPLACE, wid, this.netWmName, this.utf8String, 8, Buffer.from(name));
+      })
+      .catch(() => {});
   }
 
   private async grab(wid: number): Promise<void> {

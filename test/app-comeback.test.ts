@@ -1,0 +1,130 @@
+// The app comes back by itself whatever an unclean end left in its storage
+// folder, and starts under any name the command line accepts. Judged from
+// outside: the page is served and shown, and back on it ends the app with 0.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { appIdentity, identityFromName, useAppIdentity } from '../src/app-identity.js';
+import { desktopApps } from './support/desktop-apps.js';
+import { desktopSuite } from './support/desktop.js';
+import type { TestApp } from './support/test-app.js';
+import { windowsOfClass, xdotool } from './support/x11.js';
+
+const run = promisify(execFile);
+const started: ChildProcess[] = [];
+after(() => {
+  for (const child of started) child.kill('SIGKILL');
+});
+
+/** A process of no concern to the app, alive for the whole test. */
+async function unrelatedProcess(): Promise<number> {
+  const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+  started.push(child);
+  await once(child, 'spawn');
+  return child.pid!;
+}
+
+/** A zombie: a child that has ended and that its parent never waits for. */
+async function zombie(): Promise<number> {
+  const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 600'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  started.push(parent);
+  const [line] = (await once(parent.stdout, 'data')) as [Buffer];
+  const pid = Number.parseInt(line.toString(), 10);
+  for (let i = 0; i < 100; i++) {
+    const { stdout } = await new Promise<{ stdout: string }>((resolve) => {
+      const ps = spawn('ps', ['-o', 'stat=', '-p', String(pid)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      ps.stdout.on('data', (chunk) => (out += chunk));
+      ps.on('close', () => resolve({ stdout: out }));
+    });
+    if (stdout.trim().startsWith('Z')) return pid;
+    await sleep(20);
+  }
+  throw new Error(`process ${pid} never became a zombie`);
+}
+
+/** A window's WM_CLASS as the X server holds it, its two strings decoded as UTF-8. */
+async function wmClassOf(display: string, id: string): Promise<string[]> {
+  const { stdout } = await run('xprop', ['-display', display, '-id', id, '8x', 'WM_CLASS']);
+  const bytes = (stdout.split('=')[1] ?? '').split(',').map((hex) => Number.parseInt(hex.trim(), 16));
+  return Buffer.from(bytes).toString('utf8').split('\0').slice(0, 2);
+}
+
+/** Presses back on the start page, as a person would until it takes, and gives the status. */
+async function backToEnd(app: TestApp, display: string, name: string): Promise<number> {
+  const [id] = await windowsOfClass(display, name);
+  assert.ok(id, `a window of class ${name}`);
+  const ended = app.ended(30_000);
+  for (let tries = 0; tries < 10; tries++) {
+    await xdotool(display, 'windowfocus', '--sync', id);
+    await xdotool(display, 'key', 'alt+Left');
+    if (await Promise.race([ended.then(() => true), sleep(1000, false)])) break;
+  }
+  return ended;
+}
+
+desktopSuite('the app comes back after an unclean end', () => {
+  const desktop = desktopApps();
+  const host = os.hostname();
+
+  type Leftover = (profile: string) => Promise<void>;
+  const oldLock = (pid: () => Promise<number> | number): Leftover => {
+    return async (profile) => writeFile(path.join(profile, 'velmora.lock'), `${await pid()}\n`);
+  };
+  // Chromium's lock: a symlink to "host-pid", a cookie, and a socket in a temp folder long gone.
+  const browserLock =
+    (lockHost: string, pid: () => Promise<number> | number): Leftover =>
+    async (profile) => {
+      await symlink(`${lockHost}-${await pid()}`, path.join(profile, 'SingletonLock'));
+      await symlink('1234567890123456789', path.join(profile, 'SingletonCookie'));
+      await symlink(
+        '/tmp/.org.chromium.Chromium.gone/SingletonSocket',
+        path.join(profile, 'SingletonSocket'),
+      );
+    };
+  const leftovers: [string, Leftover][] = [
+    ['a lock naming a live unrelated process', oldLock(unrelatedProcess)],
+    ['a lock naming a zombie', oldLock(zombie)],
+    ['a lock naming PID 1', oldLock(() => 1)],
+    ["Chromium's lock naming another host", browserLock('kiosk-before-rename', () => 4242)],
+    ["Chromium's lock naming this host and a live unrelated process", browserLock(host, unrelatedProcess)],
+  ];
+  for (const [what, leave] of leftovers) {
+    test(`with ${what} in the storage folder, the page shows and back ends the app with 0`, async (t) => {
+      const profile = await desktop.newProfile();
+      await leave(profile);
+      const t0 = performance.now();
+      const app = await desktop.start({ profileFolder: profile });
+      await app.page.waitForURL(`${app.origin}/index.html`);
+      assert.equal(await app.page.evaluate(() => document.title), 'Fixture start');
+      t.diagnostic(`start to page: ${Math.round(performance.now() - t0)} ms`);
+      assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
+    });
+  }
+
+  test('any name the command line accepts starts, its window found by that name', async () => {
+    const before = appIdentity();
+    try {
+      for (const name of ['Café Noir 2', '東京 Tokyo', 'Party 🎉 Time', 'Ünïcödé  with   spaces']) {
+        useAppIdentity(identityFromName(name));
+        const app = await desktop.start();
+        assert.equal(await app.page.evaluate(() => document.title), 'Fixture start', name);
+        const [id] = await windowsOfClass(desktop.display, name);
+        assert.deepEqual(await wmClassOf(desktop.display, id!), [name, name]);
+        // The page's title is "Fixture start"; the window keeps the app's name.
+        assert.equal(await xdotool(desktop.display, 'getwindowname', id!), name);
+        assert.equal(await backToEnd(app, desktop.display, name), 0, name);
+      }
+    } finally {
+      useAppIdentity(before);
+    }
+  });
+});

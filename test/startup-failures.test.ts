@@ -1,0 +1,242 @@
+// Start-ups that cannot succeed: each stops within its bound with one line
+// naming the cause, ends everything it started and leaves no storage folder
+// it made. Judged by the line, the processes left and the files on disk.
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { ChromiumToolkit, type StartBounds } from '../src/platform/chromium/chromium-toolkit.js';
+import { findBrowser } from '../src/platform/chromium/find-browser.js';
+import { lockProfile } from '../src/platform/chromium/profile-lock.js';
+import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
+import { describeStartupError } from '../src/startup-error.js';
+import { runStartup } from '../src/startup.js';
+import { desktopSuite } from './support/desktop.js';
+import { waitFor } from './support/wait.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+const run = promisify(execFile);
+const LOCK_MODULE = new URL('../src/platform/chromium/profile-lock.js', import.meta.url).href;
+const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
+const isRoot = process.getuid?.() === 0;
+
+let work: string;
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'velmora-failures-'));
+});
+after(() => rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('the lock is held while its process lives, refused in one line with the app name, and gone with a kill', async () => {
+  const profile = path.join(work, 'locked');
+  const holder = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { lockProfile } = await import(${JSON.stringify(LOCK_MODULE)});
+       await lockProfile(process.argv[1], { appName: 'My Game', onSecondStart: () => console.log('asked') });
+       console.log('held');
+       setInterval(() => {}, 1000);`,
+      profile,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  holder.stdout.on('data', (chunk) => (out += chunk));
+  try {
+    await waitFor('the lock held', () => (out.includes('held') ? true : undefined));
+    await mkdir(path.dirname(profile), { recursive: true });
+    const sameFolder = path.join(work, 'another-spelling');
+    await symlink(work, sameFolder);
+    for (const spelling of [profile, path.join(sameFolder, 'locked'), `${work}/./locked/`]) {
+      await assert.rejects(
+        lockProfile(spelling, { appName: 'My Game' }),
+        (err: Error) =>
+          err.message ===
+          `My Game is already running (process ${holder.pid}); only one runs at a time on ${spelling}`,
+      );
+    }
+    // The running app heard of each second start, to bring its window forward.
+    await waitFor('three second starts told', () => (out.split('asked').length === 4 ? true : undefined));
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    const lock = await lockProfile(profile, { appName: 'My Game' });
+    lock.release();
+    assert.equal(existsSync(profile), false, 'the lock writes nothing');
+  } finally {
+    holder.kill('SIGKILL');
+  }
+});
+
+desktopSuite('start-ups that cannot succeed', () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(() => display?.stop());
+
+  /** Runs start-up in this process up to its failure; gives the line the user would read. */
+  async function failedStart(
+    options: { profileFolder: string; env?: NodeJS.ProcessEnv; startBounds?: Partial<StartBounds> },
+    startServer: () => Promise<void> = async () => {},
+  ): Promise<string> {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, ...options.env };
+    delete env.WAYLAND_DISPLAY;
+    const toolkit = new ChromiumToolkit({
+      env,
+      profileFolder: options.profileFolder,
+      startBounds: options.startBounds,
+      exit: () => assert.fail('a failed start-up ends through its own error'),
+    });
+    const error = await runStartup({
+      toolkit,
+      urlLauncher: createSystemUrlLauncher(process.platform, env),
+      startServer,
+      startAddress: 'http://127.0.0.1:9/index.html',
+    }).then(
+      () => assert.fail('start-up succeeded'),
+      (err: unknown) => err,
+    );
+    return describeStartupError(error);
+  }
+
+  async function standIn(name: string, script: string): Promise<string> {
+    const file = path.join(work, name);
+    await writeFile(file, `#!/bin/sh\n${script}\n`);
+    await chmod(file, 0o755);
+    return file;
+  }
+
+  test('a browser that never answers on its pipe: one line past the bound, it and its children ended, no storage left', async () => {
+    const pids = path.join(work, 'hung.pids');
+    // A wrapper that hangs, with a child of its own.
+    const browser = await standIn(
+      'hung-browser',
+      `echo $$ > '${pids}'; sleep 600 & echo $! >> '${pids}'; wait`,
+    );
+    const profile = path.join(work, 'hung-profile');
+    const line = await failedStart({
+      profileFolder: profile,
+      env: { VELMORA_BROWSER: browser },
+      startBounds: { pipeMs: 1500 },
+    });
+    assert.equal(
+      line,
+      `the browser ${browser} did not answer on its DevTools pipe within 1.5 s; is it a Chromium-family browser?`,
+    );
+    const started = (await readFile(pids, 'utf8')).split('\n').filter(Boolean).map(Number);
+    assert.equal(started.length, 2);
+    await waitFor('the stand-in and its child ended', () => (started.some(isAlive) ? undefined : true));
+    assert.equal(existsSync(profile), false, 'the storage folder this start made is gone');
+  });
+
+  test('a browser whose window never shows: one line past the bound naming the window', async () => {
+    const headless = await standIn('headless-browser', `exec '${findBrowser()}' --headless=new "$@"`);
+    const line = await failedStart({
+      profileFolder: path.join(work, 'headless-profile'),
+      env: { VELMORA_BROWSER: headless },
+      startBounds: { windowMs: 3000 },
+    });
+    assert.equal(line, `the browser's window (class "Velmora") did not appear on the display within 3 s`);
+  });
+
+  test('a storage folder that cannot be written: one line naming the folder and why', async (t) => {
+    const file = path.join(work, 'a-file');
+    await writeFile(file, 'not a folder');
+    const cases: [string, () => Promise<string>, string][] = [
+      ['under a file', async () => path.join(file, 'velmora'), 'a file stands where a folder should be'],
+    ];
+    if (isRoot) {
+      // Root may write anywhere the permissions say no; an immutable folder and a full disk
+      // stop it too, where this machine lets a test make them (not in every container).
+      const immutable = path.join(work, 'immutable');
+      await mkdir(immutable);
+      if (
+        await run('chattr', ['+i', immutable]).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        t.after(() => run('chattr', ['-i', immutable]));
+        cases.push(['immutable', async () => path.join(immutable, 'velmora'), 'permission denied']);
+      } else t.diagnostic('no immutable folder here (chattr +i refused)');
+      const full = path.join(work, 'full');
+      await mkdir(full);
+      if (
+        await run('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', full]).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        t.after(() => run('umount', [full]));
+        await run('sh', ['-c', `dd if=/dev/zero of='${full}/filler' bs=4k 2>/dev/null; true`]);
+        cases.push(['full', async () => path.join(full, 'velmora'), 'the disk is full']);
+      } else t.diagnostic('no full disk here (mounting a tmpfs refused)');
+    } else {
+      const readOnly = path.join(work, 'read-only');
+      await mkdir(readOnly, { mode: 0o555 });
+      cases.push(['read-only', async () => path.join(readOnly, 'velmora'), 'permission denied']);
+    }
+    for (const [what, folder, why] of cases) {
+      const profile = await folder();
+      assert.equal(
+        await failedStart({ profileFolder: profile }),
+        `the storage folder ${profile} cannot be written: ${why}`,
+        what,
+      );
+    }
+  });
+
+  test('a display that refuses the cookie, and one that is not there: one line and status 1', async () => {
+    const n = 200 + Math.floor(Math.random() * 50);
+    const auth = path.join(work, 'server.auth');
+    const wrong = path.join(work, 'wrong.auth');
+    await run('xauth', ['-f', auth, 'add', `:${n}`, '.', (await run('mcookie')).stdout.trim()]);
+    await run('xauth', ['-f', wrong, 'add', `:${n}`, '.', (await run('mcookie')).stdout.trim()]);
+    const xvfb = spawn('Xvfb', [`:${n}`, '-auth', auth, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    try {
+      await waitFor('the guarded display', () => (existsSync(`/tmp/.X11-unix/X${n}`) ? true : undefined));
+      const cases: [string, string, RegExp][] = [
+        [
+          `:${n}`,
+          wrong,
+          new RegExp(
+            `^velmora: the X display :${n} refused the connection: the X authority cookie is wrong or missing \\(check XAUTHORITY\\)\\n$`,
+          ),
+        ],
+        [':59', wrong, /^velmora: there is no X display :59 \(nothing answers there\); check DISPLAY\n$/],
+      ];
+      for (const [displayName, cookie, line] of cases) {
+        const env = { ...process.env, DISPLAY: displayName, XAUTHORITY: cookie, XDG_DATA_HOME: work };
+        const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const [status] = (await Promise.race([once(child, 'exit'), sleep(20_000, ['still running'])])) as [
+          unknown,
+        ];
+        child.kill('SIGKILL');
+        assert.equal(status, 1, stderr);
+        assert.match(stderr, line);
+      }
+      assert.equal(existsSync(path.join(work, 'velmora')), false, 'no storage folder');
+    } finally {
+      xvfb.kill();
+    }
+  });
+});
