@@ -17,6 +17,8 @@ import { prepareProfilePreferences } from './profile-preferences.js';
 import { RequestInterception } from './request-interception.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
+import { forwardShortcut } from './browser-lockdown.js';
+import { WindowGuard } from './window-guard.js';
 import { writeWindowTheme } from './window-theme.js';
 import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
 
@@ -74,6 +76,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
+  // A page or the window manager taking full screen away: undone at once.
+  private readonly windowGuard = new WindowGuard(async () => {
+    if (this.target && this.fullScreenRequested) await coverScreen(this.target);
+  });
   private closing: Promise<void> | null = null;
   /** Back pressed before the window was up: the app closes, with status 0. */
   private backBeforeWindow = false;
@@ -164,6 +170,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   closeApp(): Promise<void> {
     // Renderers ended by the close are not crashes to recover from.
     this.recovery?.stop();
+    this.windowGuard.stop();
     this.closing ??= (async () => {
       const browser = await this.launching;
       // Start-up gave up: the app ends through start-up's own error, not here.
@@ -198,7 +205,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   ): Promise<PageTarget> {
     // Back is taken on the window system from before the browser makes its
     // window, so no press on it ever reaches the page or the browser itself.
-    const connecting = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+    const connecting = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
+      onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
+      onWindowChange: () => this.windowGuard.changed(),
+    });
     connecting.catch(() => {});
     // The profile's files are written while the display answers: each is on
     // the way to the browser's start, none waits on another.
