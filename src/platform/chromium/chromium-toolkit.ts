@@ -77,8 +77,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   // A page or the window manager taking full screen away: undone at once.
-  private readonly windowGuard = new WindowGuard(async () => {
-    if (this.target && this.fullScreenRequested) await coverScreen(this.target);
+  private readonly windowGuard = new WindowGuard(async (reshow) => {
+    if (this.target && this.fullScreenRequested) await coverScreen(this.target, reshow);
   });
   private closing: Promise<void> | null = null;
   /** Back pressed before the window was up: the app closes, with status 0. */
@@ -207,7 +207,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     // window, so no press on it ever reaches the page or the browser itself.
     const connecting = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
       onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
-      onWindowChange: () => this.windowGuard.changed(),
+      onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
     });
     connecting.catch(() => {});
     // The profile's files are written while the display answers: each is on

@@ -7,12 +7,15 @@
 export class WindowGuard {
   private running: Promise<void> | null = null;
   private again = false;
+  private reshow = false;
   private stopped = false;
 
-  constructor(private readonly restore: () => Promise<void>) {}
+  /** `restore(reshow)`: reshow when the window was taken off the screen (minimised). */
+  constructor(private readonly restore: (reshow: boolean) => Promise<void>) {}
 
-  changed(): void {
+  changed(unmapped = false): void {
     if (this.stopped) return;
+    this.reshow ||= unmapped;
     if (this.running) {
       this.again = true;
       return;
@@ -20,8 +23,10 @@ export class WindowGuard {
     this.running = (async () => {
       do {
         this.again = false;
-        await this.restore().catch(() => {});
-      } while (this.again && !this.stopped);
+        const reshow = this.reshow;
+        this.reshow = false;
+        await this.restore(reshow).catch(() => {});
+      } while ((this.again || this.reshow) && !this.stopped);
       this.running = null;
     })();
   }

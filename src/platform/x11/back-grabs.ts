@@ -71,8 +71,8 @@ export interface ShortcutEvent {
 export interface WindowHooks {
   /** A browser shortcut pressed or released on the app's window (see BROWSER_SHORTCUTS). */
   readonly onShortcut?: (event: ShortcutEvent) => void;
-  /** The app's window was moved, resized, unmapped or had its window manager state changed. */
-  readonly onWindowChange?: () => void;
+  /** The app's window was moved, resized or had its window manager state changed, or was unmapped. */
+  readonly onWindowChange?: (unmapped: boolean) => void;
 }
 
 export interface BackGrabs {
@@ -286,7 +286,7 @@ class X11BackGrabs implements BackGrabs {
         return;
       case 'PropertyNotify':
         if (this.grabbed.has(wid)) {
-          if (event.atom === this.netWmState) this.hooks.onWindowChange?.();
+          if (event.atom === this.netWmState) this.hooks.onWindowChange?.(false);
         } else if (event.atom === this.x.atoms.WM_CLASS || event.atom === this.netWmPid) this.check(wid);
         return;
       case 'MapNotify':
@@ -294,10 +294,10 @@ class X11BackGrabs implements BackGrabs {
         return;
       case 'UnmapNotify':
         this.mapped.delete(wid);
-        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.();
+        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.(true);
         return;
       case 'ConfigureNotify':
-        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.();
+        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.(false);
         return;
       case 'DestroyNotify':
         this.candidates.delete(wid);
