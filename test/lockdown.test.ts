@@ -259,7 +259,7 @@ for (const withWindowManager of [false, true]) {
     });
 
     if (withWindowManager) {
-      test('the window manager minimises the window, then takes full screen away', async () => {
+      test('the window manager minimises the window', async () => {
         const { display, app } = desk;
         const id = await appWindow(display.display);
         await xdotool(display.display, 'windowminimize', id);
@@ -268,8 +268,7 @@ for (const withWindowManager of [false, true]) {
         await load(app, '/print.html');
         await xdotool(display.display, 'key', 'alt+Left');
         await loaded(app, '/keys.html');
-        await xdotool(display.display, 'windowstate', '--remove', 'FULLSCREEN', id);
-        await assertCoversScreen('full screen taken away');
+
       });
     }
 

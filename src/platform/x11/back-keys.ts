@@ -98,7 +98,7 @@ const CONTROL_MASK = 0x04;
  * Shortcuts Chromium acts on even when the key is sent to the page over
  * DevTools (measured with Chromium 156): taken on the app's window and
  * dropped. Pages never see the first nine in any browser; the rest open a
- * browser page or the task manager, which no page may have.
+ * browser page, the task manager or a dialog, which no page may have.
  */
 export const RESERVED_SHORTCUTS: readonly string[] = [
   // Closing: only back on the start page, the window's close or a stop signal end the app.
@@ -120,6 +120,15 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
   'Shift+Escape',
   // Saving the page (a file chooser).
   'Ctrl+S',
+  // Caret browsing's dialog, developer tools (a "blocked" dialog), the page's
+  // source, full screen: each is drawn over the page even when sent over DevTools.
+  'F7',
+  'F12',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'Ctrl+U',
+  'F11',
 ];
 
 /**
@@ -127,7 +136,7 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
  * second window, a bar, a dialog, DevTools, printing). The page sees these
  * first, so each is taken from the browser on the app's window and handed to
  * the page as a key event the browser does not act on: a page that uses one
- * (Ctrl+F in an editor, F12 in a game) still has it. Zoom and reload stay the
+ * (Ctrl+F in an editor, F3 in a game) still has it. Zoom and reload stay the
  * browser's: they show the same content; Alt+F4 stays the window manager's close.
  */
 export const PAGE_SHORTCUTS: readonly string[] = [
@@ -147,21 +156,12 @@ export const PAGE_SHORTCUTS: readonly string[] = [
   'Ctrl+P',
   'Ctrl+Shift+P',
   'Ctrl+O',
-  // Find bar, caret browsing.
+  // Find bar.
   'Ctrl+F',
   'Ctrl+G',
   'Ctrl+Shift+G',
   'F3',
   'Shift+F3',
-  'F7',
-  // Developer tools and the page's source.
-  'F12',
-  'Ctrl+Shift+I',
-  'Ctrl+Shift+J',
-  'Ctrl+Shift+C',
-  'Ctrl+U',
-  // Full screen is the window's for good.
-  'F11',
 ];
 
 /** Every shortcut taken from the browser. */
