@@ -35,7 +35,10 @@ interface Desk {
 }
 
 async function startWindowManager(display: string): Promise<ChildProcess> {
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const wm = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
   wm.on('error', () => {});
   // The window manager owns the screen once it has selected redirection on the root.
   await sleep(700);
@@ -128,10 +131,14 @@ const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => M
 
 /** Points of a coarse grid over the whole screen, edges included, whose colour is not the page's. */
 async function foreignOnScreen(display: string): Promise<string[]> {
-  const { stdout: ppm } = await run('import', ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'], {
-    encoding: 'buffer',
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  const { stdout: ppm } = await run(
+    'import',
+    ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
   if (!header) throw new Error('the screen grab is no PPM');
   const width = Number(header[1]);
@@ -268,7 +275,6 @@ for (const withWindowManager of [false, true]) {
         await load(app, '/print.html');
         await xdotool(display.display, 'key', 'alt+Left');
         await loaded(app, '/keys.html');
-
       });
     }
 
@@ -295,7 +301,9 @@ for (const withWindowManager of [false, true]) {
         assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
         assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
         const { targetInfos } = await app.toolkit.browserProcess!.cdp.browser.send('Target.getTargets');
-        const pages = targetInfos.filter((t) => t.type === 'page' && !t.url.startsWith('chrome://omnibox-popup'));
+        const pages = targetInfos.filter(
+          (t) => t.type === 'page' && !t.url.startsWith('chrome://omnibox-popup'),
+        );
         assert.equal(pages.length, 1, `pages: ${pages.map((t) => t.url).join(' ')}`);
         assert.ok(await isRunning(app));
       });
@@ -310,7 +318,8 @@ async function filesContaining(folder: string, text: string): Promise<string[]> 
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
     const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-    if (bytes.includes(text) || bytes.includes(Buffer.from(text, 'utf16le'))) found.push(path.relative(folder, file));
+    if (bytes.includes(text) || bytes.includes(Buffer.from(text, 'utf16le')))
+      found.push(path.relative(folder, file));
   }
   return found;
 }
@@ -333,7 +342,9 @@ describe('what a run leaves for the next', () => {
       await xdotool(d, 'type', '--delay', '20', 'hunter2-secret');
       await xdotool(d, 'key', 'Return');
       await waitFor('the form to be sent', () =>
-        desk.app.requests.some((r) => r.startsWith('/signed-in.html?user=kiosk-user-4711')) ? true : undefined,
+        desk.app.requests.some((r) => r.startsWith('/signed-in.html?user=kiosk-user-4711'))
+          ? true
+          : undefined,
       );
       await sleep(1500);
       await watch.settle();
@@ -355,7 +366,10 @@ describe('what a run leaves for the next', () => {
         [1150, 400],
         [640, 740],
       ] as const)
-        assert.ok(near(await pixelAt(d, x, y), PAGE_RGB), `the page is zoomed out at ${x},${y} after a restart`);
+        assert.ok(
+          near(await pixelAt(d, x, y), PAGE_RGB),
+          `the page is zoomed out at ${x},${y} after a restart`,
+        );
       // The password store and the form entries; the address it was sent to is in the history, as any address is.
       const kept = (await filesContaining(desk.profile, 'kiosk-user-4711')).filter((f) =>
         /(^|\/)(Login Data|Web Data|Login Data For Account)/.test(f),

@@ -26,7 +26,8 @@ export async function watchTopLevelWindows(display: string): Promise<WindowWatch
   });
   const events: { name: string; wid: number }[] = [];
   client.on('event', (event: XEvent) => {
-    if (event.name === 'CreateNotify' && event.parent === root) events.push({ name: 'create', wid: event.wid ?? 0 });
+    if (event.name === 'CreateNotify' && event.parent === root)
+      events.push({ name: 'create', wid: event.wid ?? 0 });
     // On the root's substructure, MapNotify's window is a child of the root.
     if (event.name === 'MapNotify') events.push({ name: 'map', wid: event.wid ?? 0 });
   });

@@ -168,7 +168,10 @@ export const PAGE_SHORTCUTS: readonly string[] = [
 export const BROWSER_SHORTCUTS: readonly string[] = [...RESERVED_SHORTCUTS, ...PAGE_SHORTCUTS];
 
 /** A shortcut's name as the lists above write it, from the key and the modifiers held. */
-export function shortcutName(key: ShortcutKey, held: { shift: boolean; ctrl: boolean; alt: boolean }): string {
+export function shortcutName(
+  key: ShortcutKey,
+  held: { shift: boolean; ctrl: boolean; alt: boolean },
+): string {
   const last = key.key.length === 1 ? key.key.toUpperCase() : key.key;
   return `${held.ctrl ? 'Ctrl+' : ''}${held.alt ? 'Alt+' : ''}${held.shift ? 'Shift+' : ''}${last}`;
 }
@@ -191,7 +194,12 @@ const NAMED_KEYS: Readonly<Record<string, ShortcutKey>> = {
 /** The key of a shortcut's last part: a letter, F1–F12 or one of NAMED_KEYS. */
 export function shortcutKey(name: string): ShortcutKey | undefined {
   if (/^[A-Z]$/.test(name))
-    return { keysym: name.toLowerCase().charCodeAt(0), key: name.toLowerCase(), code: `Key${name}`, keyCode: name.charCodeAt(0) };
+    return {
+      keysym: name.toLowerCase().charCodeAt(0),
+      key: name.toLowerCase(),
+      code: `Key${name}`,
+      keyCode: name.charCodeAt(0),
+    };
   const f = /^F([1-9]|1[0-2])$/.exec(name);
   if (f) return { keysym: 0xffbe + Number(f[1]) - 1, key: name, code: name, keyCode: 111 + Number(f[1]) };
   return NAMED_KEYS[name];
@@ -236,7 +244,10 @@ export function planShortcutGrabs(
 }
 
 /** Shift, Control and Alt as they are in a key event's state, for the page's copy of the key. */
-export function heldModifiers(state: number, altMask: number): { shift: boolean; ctrl: boolean; alt: boolean } {
+export function heldModifiers(
+  state: number,
+  altMask: number,
+): { shift: boolean; ctrl: boolean; alt: boolean } {
   return {
     shift: (state & SHIFT_MASK) !== 0,
     ctrl: (state & CONTROL_MASK) !== 0,
