@@ -202,18 +202,29 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
       assert.ok(await isRunning(app), `the app ended on ${shortcut}`);
       assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
       assert.equal(app.requests.includes(seenByPage(shortcut)), reachesPage, `the page saw ${shortcut}`);
+      // The keyboard is still the page's: nothing of the browser took the focus.
+      const before = app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
+      await xdotool(display.display, 'key', 'F2');
+      await waitFor('the page to see F2 after the shortcut', () =>
+        app.requests.filter((r) => r === '/seen?key=F2&mods=').length > before ? true : undefined,
+      );
     });
   }
 
   test('keys that are no browser shortcut reach the page as before', async () => {
     const { app, display } = desk;
     for (const key of ['F2', 'ctrl+a', 'Escape']) await xdotool(display.display, 'key', key);
+    const expected = ['/seen?key=F2&mods=', '/seen?key=KeyA&mods=C', '/seen?key=Escape&mods='];
     await waitFor('the page to see each key', () =>
-      ['/seen?key=F2&mods=', '/seen?key=KeyA&mods=C', '/seen?key=Escape&mods='].every((r) =>
-        app.requests.includes(r),
-      )
-        ? true
-        : undefined,
+      expected.every((r) => app.requests.includes(r)) ? true : undefined,
+    ).catch(() => {});
+    assert.deepEqual(
+      expected.filter((r) => !app.requests.includes(r)),
+      [],
+      `keys the page did not see; it saw ${app.requests
+        .filter((r) => r.startsWith('/seen'))
+        .slice(-6)
+        .join(' ')}`,
     );
   });
 });

@@ -120,6 +120,12 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
   'Shift+Escape',
   // Saving the page (a file chooser).
   'Ctrl+S',
+  // The find bar, which takes the keyboard from the page.
+  'Ctrl+F',
+  'Ctrl+G',
+  'Ctrl+Shift+G',
+  'F3',
+  'Shift+F3',
   // Caret browsing's dialog, developer tools (a "blocked" dialog), the page's
   // source, full screen: each is drawn over the page even when sent over DevTools.
   'F7',
@@ -136,7 +142,7 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
  * second window, a bar, a dialog, DevTools, printing). The page sees these
  * first, so each is taken from the browser on the app's window and handed to
  * the page as a key event the browser does not act on: a page that uses one
- * (Ctrl+F in an editor, F3 in a game) still has it. Zoom and reload stay the
+ * (Ctrl+P or Ctrl+O in an editor, F10 in a game) still has it. Zoom and reload stay the
  * browser's: they show the same content; Alt+F4 stays the window manager's close.
  */
 export const PAGE_SHORTCUTS: readonly string[] = [
@@ -156,12 +162,6 @@ export const PAGE_SHORTCUTS: readonly string[] = [
   'Ctrl+P',
   'Ctrl+Shift+P',
   'Ctrl+O',
-  // Find bar.
-  'Ctrl+F',
-  'Ctrl+G',
-  'Ctrl+Shift+G',
-  'F3',
-  'Shift+F3',
 ];
 
 /** Every shortcut taken from the browser. */
