@@ -176,18 +176,21 @@ function desktopEntry({ name, id }: AppIdentity): string {
   ].join('\n');
 }
 
-// A kiosk logs a user in and runs the app in that session; a crash restarts
-// it, leaving it through back or the window's close (status 0) ends it.
+// A kiosk logs a user in and runs the app in that session. It has no other
+// way to open the app again, so every end restarts it, a close by back or the
+// window's close included, and no number of restarts stops that for good.
 function kioskUnit({ name, id }: AppIdentity): string {
   return [
     '[Unit]',
     `Description=${name}, full screen (kiosk)`,
     'PartOf=graphical-session.target',
     'After=graphical-session.target',
+    // No start limit: systemd never gives up on restarting it.
+    'StartLimitIntervalSec=0',
     '',
     '[Service]',
     `ExecStart=/usr/bin/${id}`,
-    'Restart=on-failure',
+    'Restart=always',
     'RestartSec=2',
     '',
     '[Install]',

@@ -131,7 +131,9 @@ describe(
       await run('desktop-file-validate', [path.join(root, 'usr/share/applications/velmora.desktop')]);
       const unit = await readFile(path.join(root, 'usr/lib/systemd/user/velmora.service'), 'utf8');
       assert.match(unit, /^ExecStart=\/usr\/bin\/velmora$/m);
-      assert.match(unit, /^Restart=on-failure$/m);
+      // A kiosk restarts the app after every end, and never stops doing so.
+      assert.match(unit, /^Restart=always$/m);
+      assert.match(unit, /^StartLimitIntervalSec=0$/m);
       // The package's code finds everything it imports inside the package:
       // run from elsewhere, with no npm, sources or compiler in reach.
       const { stdout } = await run(

@@ -18,6 +18,8 @@ import { prepareProfilePreferences } from './profile-preferences.js';
 import { NavigationRouter } from './navigation-router.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
+import { forwardShortcut } from './browser-lockdown.js';
+import { WindowGuard } from './window-guard.js';
 import { writeWindowTheme } from './window-theme.js';
 import { connectBackGrabs, type BackGrabs } from '../x11/back-grabs.js';
 import { browserWindowClass } from '../x11/window-class.js';
@@ -79,6 +81,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private webView: ChromiumWebViewController | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
+  // A page or the window manager taking full screen away: undone at once.
+  private readonly windowGuard = new WindowGuard(async (reshow) => {
+    if (this.target && this.fullScreenRequested) await coverScreen(this.target, reshow);
+  });
   private closing: Promise<void> | null = null;
   /** Back pressed before the window was up: the app closes, with status 0. */
   private backBeforeWindow = false;
@@ -135,7 +141,10 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       this.profileExisted = existsSync(this.profileFolder);
       // Back is taken on the window system from before the browser makes its
       // window, so no press on it ever reaches the page or the browser itself.
-      this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack());
+      this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
+        onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
+        onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
+      });
     } catch (err) {
       this.lock.release();
       throw err;
@@ -201,6 +210,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   closeApp(): Promise<void> {
     // Renderers ended by the close are not crashes to recover from.
     this.recovery?.stop();
+    this.windowGuard.stop();
     this.closing ??= (async () => {
       const browser = await this.launching;
       // Start-up gave up: the app ends through start-up's own error, not here.

@@ -17,8 +17,10 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
   '--use-fake-ui-for-media-stream=deny',
   // The USB, HID, serial and Bluetooth choosers are not permission prompts and
   // cannot be answered from outside; without the APIs a page cannot open them.
+  // The eye dropper's magnifier and a document's picture-in-picture window
+  // are windows of their own above the app's; without the APIs no page opens one.
   // Only the last --disable-blink-features counts, so the list stays the one.
-  '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth',
+  '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,EyeDropperAPI,DocumentPictureInPictureAPI',
 ];
 
 /**

@@ -16,9 +16,10 @@ export const PROBE_INTERVAL_MS = 2_000;
 export const HANG_TIMEOUT_MS = 10_000;
 /**
  * How long the page may take to answer before a step off it ends its
- * renderer: a live page answers in a few milliseconds.
+ * renderer: as long as a person waits on a back press, so a page busy with
+ * a heavy frame on slow hardware keeps its renderer and its pagehide.
  */
-export const UNRESPONSIVE_MS = 500;
+export const UNRESPONSIVE_MS = 2_000;
 /** Bound on the wait for the crash notice of a renderer ended so the window can leave it. */
 const LEAVE_CRASH_MS = 3_000;
 /** Time for our own navigation to commit before the history is left as it is. */

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-type Json = { [key: string]: unknown };
+export type Json = { [key: string]: unknown };
 
 function objectAt(parent: Json, key: string): Json {
   const value = parent[key];
@@ -28,6 +28,32 @@ async function writeJson(file: string, value: Json): Promise<void> {
 }
 
 /**
+ * What the browser would otherwise keep or offer beyond the content, set as
+ * the profile's own preferences (the ones its enterprise policies set) at
+ * every start, so nothing an earlier run or a user left there counts:
+ * - no printing: Ctrl+P and window.print() do nothing, so no print preview,
+ *   "Save as PDF" file chooser or system print dialog;
+ * - no saved passwords, addresses or cards, and no offer to save them;
+ * - no zoom level kept from an earlier run, per site or as the default;
+ * - no incognito window.
+ * Developer tools are not turned off here: Chromium's setting for that
+ * (devtools.availability) closes the app's own DevTools pipe as well.
+ */
+export function lockDownPreferences(preferences: Json): void {
+  objectAt(preferences, 'printing').enabled = false;
+  preferences.credentials_enable_service = false;
+  objectAt(preferences, 'profile').password_manager_enabled = false;
+  const autofill = objectAt(preferences, 'autofill');
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  const partition = objectAt(preferences, 'partition');
+  delete partition.per_host_zoom_levels;
+  delete partition.default_zoom_level;
+  // 1: incognito windows cannot be opened.
+  objectAt(preferences, 'incognito').mode_availability = 1;
+}
+
+/**
  * Sets the profile's preferences the window relies on before the browser
  * reads them:
  * - the system (GTK) theme, so the browser paints the space of a page not yet
@@ -43,6 +69,7 @@ export async function prepareProfilePreferences(profileFolder: string): Promise<
   const profile = objectAt(preferences, 'profile');
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;
+  lockDownPreferences(preferences);
   await writeJson(preferencesFile, preferences);
 
   const localStateFile = path.join(profileFolder, 'Local State');

@@ -12,9 +12,10 @@ interface Bounds {
  * Without a window manager nothing makes the kiosk window cover the screen:
  * the bounds are set to the screen's, then the state to full screen. X11
  * Chromium keeps a normal window one pixel short of the screen, so it is
- * given one pixel more where that happens.
+ * given one pixel more where that happens. `reshow`: the window is off the
+ * screen (unmapped), whatever state Chromium reports.
  */
-export async function coverScreen({ browser, page, targetId }: PageTarget): Promise<void> {
+export async function coverScreen({ browser, page, targetId }: PageTarget, reshow = false): Promise<void> {
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
   const { result } = await page.send('Runtime.evaluate', {
     expression: '({ width: screen.width, height: screen.height })',
@@ -26,7 +27,9 @@ export async function coverScreen({ browser, page, targetId }: PageTarget): Prom
     (b.top ?? 1) <= 0 &&
     (b.width ?? 0) >= screen.width &&
     (b.height ?? 0) >= screen.height;
-  if (bounds.windowState === 'fullscreen' && covers(bounds)) return;
+  // A window the window manager minimised is still full screen to Chromium;
+  // only a trip through the normal state puts it on screen again.
+  if (!reshow && bounds.windowState === 'fullscreen' && covers(bounds)) return;
   const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });

@@ -13,9 +13,13 @@ import {
   KEYSYM,
   keycodesOf,
   modifierMaskOf,
+  heldModifiers,
   MOD1_MASK,
   planBackKeyGrabs,
+  planShortcutGrabs,
+  shortcutKeyOf,
   type KeyGrab,
+  type ShortcutKey,
 } from './back-keys.js';
 import { PlatformUnavailable } from '../platform-error.js';
 
@@ -58,6 +62,24 @@ export interface AppWindowMatch {
   readonly appName?: string;
   /** Whether a window's _NET_WM_PID is the app's browser. */
   readonly isOwnProcess: (pid: number) => boolean;
+}
+
+/** A press or release of one of the browser's shortcuts, taken from the browser on the app's window. */
+export interface ShortcutEvent {
+  readonly type: 'down' | 'up';
+  readonly key: ShortcutKey;
+  readonly shift: boolean;
+  readonly ctrl: boolean;
+  readonly alt: boolean;
+  /** A press of a key already down: the keyboard's auto-repeat. */
+  readonly repeat: boolean;
+}
+
+export interface WindowHooks {
+  /** A browser shortcut pressed or released on the app's window (see BROWSER_SHORTCUTS). */
+  readonly onShortcut?: (event: ShortcutEvent) => void;
+  /** The app's window was moved, resized or had its window manager state changed, or was unmapped. */
+  readonly onWindowChange?: (unmapped: boolean) => void;
 }
 
 export interface BackGrabs {
@@ -139,12 +161,16 @@ function cardinalOf(property: XProperty | undefined): number | undefined {
  * windows as soon as the browser makes them. Start it before the browser, so
  * no window is created unseen.
  */
-export async function connectBackGrabs(display: string, onBack: () => void): Promise<BackGrabs> {
+export async function connectBackGrabs(
+  display: string,
+  onBack: () => void,
+  hooks: WindowHooks = {},
+): Promise<BackGrabs> {
   const { client: x, screen, min_keycode, max_keycode } = await connect(display);
   const root = screen[0]?.root;
   if (root === undefined) throw new Error(`the X display ${display} has no screen`);
   try {
-    return await new X11BackGrabs(x, root, onBack).start(min_keycode, max_keycode);
+    return await new X11BackGrabs(x, root, onBack, hooks).start(min_keycode, max_keycode);
   } catch (err) {
     x.terminate();
     throw err;
@@ -154,9 +180,13 @@ export async function connectBackGrabs(display: string, onBack: () => void): Pro
 class X11BackGrabs implements BackGrabs {
   private keyGrabs: KeyGrab[] = [];
   private backKeycodes = new Set<number>();
+  private shortcutGrabs: KeyGrab[] = [];
+  private readonly shortcutKeys = new Map<number, ShortcutKey>();
+  private altMask = MOD1_MASK;
   private netWmPid = 0;
   private netWmName = 0;
   private utf8String = 0;
+  private netWmState = 0;
   /** Top-level windows seen, whether or not they turned out to be the app's. */
   private readonly candidates = new Set<number>();
   /** Windows whose grabs were asked for; back presses are taken from these. */
@@ -183,6 +213,7 @@ class X11BackGrabs implements BackGrabs {
     private readonly x: XClient,
     private readonly root: number,
     private readonly onBack: () => void,
+    private readonly hooks: WindowHooks,
   ) {}
 
   get grabbedWindows(): readonly number[] {
@@ -191,22 +222,32 @@ class X11BackGrabs implements BackGrabs {
 
   async start(minKeycode: number, maxKeycode: number): Promise<this> {
     const x = this.x;
-    const [rows, modifierRows, netWmPid, netWmName, utf8String] = await Promise.all([
+    const [rows, modifierRows, netWmPid, netWmName, utf8String, netWmState] = await Promise.all([
       call<number[][]>((cb) => x.GetKeyboardMapping(minKeycode, maxKeycode - minKeycode + 1, cb)),
       call<number[][]>((cb) => x.GetModifierMapping(cb)),
       call<number>((cb) => x.InternAtom(false, '_NET_WM_PID', cb)),
       call<number>((cb) => x.InternAtom(false, '_NET_WM_NAME', cb)),
       call<number>((cb) => x.InternAtom(false, 'UTF8_STRING', cb)),
+      call<number>((cb) => x.InternAtom(false, '_NET_WM_STATE', cb)),
     ]);
     this.netWmPid = netWmPid;
     this.netWmName = netWmName;
     this.utf8String = utf8String;
+    this.netWmState = netWmState;
     const map = { minKeycode, rows };
     this.keyGrabs = planBackKeyGrabs(map, modifierRows);
     this.backKeycodes = new Set(this.keyGrabs.map((grab) => grab.keycode));
     this.browserBackKeycodes = new Set(keycodesOf(KEYSYM.XF86Back, map));
     this.modifierKeycodes = new Set(modifierRows.flat().filter((keycode) => keycode !== 0));
     const alt = modifierMaskOf([KEYSYM.Alt_L, KEYSYM.Alt_R], map, modifierRows) || MOD1_MASK;
+    this.altMask = alt;
+    if (this.hooks.onShortcut) {
+      this.shortcutGrabs = planShortcutGrabs(map, modifierRows);
+      for (const { keycode } of this.shortcutGrabs) {
+        const key = shortcutKeyOf(rows[keycode - minKeycode]?.[0] ?? 0);
+        if (key) this.shortcutKeys.set(keycode, key);
+      }
+    }
     this.altKeycodes = new Set((modifierRows[Math.log2(alt)] ?? []).filter((keycode) => keycode !== 0));
     const xinput = await call<XInput>((cb) => x.require('xinput', cb)).catch(() => null);
     if (!xinput?.xi2) throw new Error(`the X display has no XInput 2, which the app needs to see user input`);
@@ -278,15 +319,20 @@ class X11BackGrabs implements BackGrabs {
         // A window manager's frame: the window inside keeps its grabs.
         return;
       case 'PropertyNotify':
-        if (!this.grabbed.has(wid) && (event.atom === this.x.atoms.WM_CLASS || event.atom === this.netWmPid))
-          this.check(wid);
-        else if (this.grabbed.has(wid) && event.atom === this.netWmName) this.keepTitle(wid);
+        if (this.grabbed.has(wid)) {
+          if (event.atom === this.netWmState) this.hooks.onWindowChange?.(false);
+          else if (event.atom === this.netWmName) this.keepTitle(wid);
+        } else if (event.atom === this.x.atoms.WM_CLASS || event.atom === this.netWmPid) this.check(wid);
         return;
       case 'MapNotify':
         if (this.grabbed.has(wid)) this.markMapped(wid);
         return;
       case 'UnmapNotify':
         this.mapped.delete(wid);
+        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.(true);
+        return;
+      case 'ConfigureNotify':
+        if (this.grabbed.has(wid)) this.hooks.onWindowChange?.(false);
         return;
       case 'DestroyNotify':
         this.candidates.delete(wid);
@@ -300,6 +346,7 @@ class X11BackGrabs implements BackGrabs {
       case 'KeyRelease':
         this.held.delete(event.keycode ?? 0);
         this.releasedAt.set(event.keycode ?? 0, event.time ?? 0);
+        this.shortcut('up', event, false);
         return;
       case 'ButtonPress':
         if (event.keycode === BACK_BUTTON && this.grabbed.has(wid)) this.onBack();
@@ -330,12 +377,25 @@ class X11BackGrabs implements BackGrabs {
 
   private keyPressed(event: XEvent): void {
     const keycode = event.keycode ?? 0;
-    if (!this.backKeycodes.has(keycode) || !this.grabbed.has(event.wid ?? 0)) return;
+    if (!this.grabbed.has(event.wid ?? 0)) return;
     // Auto-repeat either sends presses with no release between, or (the
     // usual X default) a release and a press with one and the same time.
     const isRepeat = this.held.has(keycode) || this.releasedAt.get(keycode) === event.time;
-    this.held.add(keycode);
-    if (!isRepeat) this.onBack();
+    if (this.backKeycodes.has(keycode)) {
+      this.held.add(keycode);
+      if (!isRepeat) this.onBack();
+    } else if (this.shortcutKeys.has(keycode)) {
+      this.held.add(keycode);
+      this.shortcut('down', event, isRepeat);
+    }
+  }
+
+  // Every key event the shortcut grabs bring is the page's: while one is
+  // held the server sends this client the keyboard's events.
+  private shortcut(type: 'down' | 'up', event: XEvent, repeat: boolean): void {
+    const key = this.shortcutKeys.get(event.keycode ?? 0);
+    if (!key || !this.grabbed.has(event.wid ?? 0)) return;
+    this.hooks.onShortcut?.({ type, key, repeat, ...heldModifiers(event.buttons ?? 0, this.altMask) });
   }
 
   /** Starts following a top-level window's properties and map state, then looks at it. */
@@ -408,7 +468,7 @@ class X11BackGrabs implements BackGrabs {
     this.grabbed.add(wid);
     try {
       await Promise.all([
-        ...this.keyGrabs.map(({ keycode, modifiers }) =>
+        ...[...this.keyGrabs, ...this.shortcutGrabs].map(({ keycode, modifiers }) =>
           checked((cb) => x.GrabKey(wid, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb)),
         ),
         checked((cb) =>

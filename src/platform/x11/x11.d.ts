@@ -8,6 +8,8 @@ declare module 'x11' {
     /** KeyPress/KeyRelease: the keycode; ButtonPress/ButtonRelease: the button. */
     readonly keycode?: number;
     readonly time?: number;
+    /** KeyPress/KeyRelease: the modifier and button state. */
+    readonly buttons?: number;
     readonly wid?: number;
     readonly parent?: number;
     readonly atom?: number;

@@ -1,0 +1,412 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
+import { desktopSuite } from './support/desktop.js';
+import { PAGE_RGB } from './support/hostile-window.js';
+import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { waitFor } from './support/wait.js';
+import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
+import { geometryOf, pixelAt, windowsOfClass, xdotool } from './support/x11.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+// Everything is judged from outside the page: the X server's record of every
+// top-level window mapped, the screen's pixels, the window's geometry, the
+// requests the server received, the files in the profile and whether the app
+// is still running.
+
+const run = promisify(execFile);
+const LOCKDOWN_WEB = fileURLToPath(new URL('../../test/fixtures/lockdown/', import.meta.url));
+const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
+
+interface Desk {
+  display: VirtualDisplay;
+  watch: WindowWatch;
+  profile: string;
+  app: TestApp;
+  windowManager: ChildProcess | null;
+}
+
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const wm = spawn('openbox', ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  wm.on('error', () => {});
+  // The window manager owns the screen once it has selected redirection on the root.
+  await sleep(700);
+  return wm;
+}
+
+// One display for the whole file: a second X server in one process is not
+// found by the app's X client (its window never matches), a fault of its own.
+let shared: Promise<VirtualDisplay> | null = null;
+after(async () => {
+  await (await shared?.catch(() => null))?.stop();
+});
+
+async function openDesk(startPath: string, withWindowManager = false, profile?: string): Promise<Desk> {
+  shared ??= startXvfb(SCREEN.width, SCREEN.height);
+  const display = await shared;
+  const windowManager = withWindowManager ? await startWindowManager(display.display) : null;
+  const watch = await watchTopLevelWindows(display.display);
+  profile ??= await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
+  const app = await startApp(display.display, profile, startPath);
+  return { display, watch, profile, app, windowManager };
+}
+
+async function startApp(display: string, profile: string, startPath: string): Promise<TestApp> {
+  const app = await startTestApp({
+    display,
+    profileFolder: profile,
+    store: createFolderAssetStore(LOCKDOWN_WEB),
+    startPath,
+    // No driver on the page: it would attach to every window the browser makes.
+    drivePage: false,
+  });
+  await loaded(app, startPath);
+  await appWindow(display);
+  return app;
+}
+
+async function closeDesk(desk: Partial<Desk>, keepProfile = false): Promise<void> {
+  await desk.app?.close();
+  stopServer(desk.app?.server);
+  desk.watch?.close();
+  if (desk.windowManager) {
+    const gone = new Promise((resolve) => desk.windowManager!.once('exit', resolve));
+    desk.windowManager.kill('SIGTERM');
+    await gone;
+  }
+  if (desk.profile && !keepProfile)
+    await rm(desk.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/**
+ * Navigates the app's page over its own session and waits for the load; used
+ * for order only. A key press first, so back counts the page as one the user
+ * went to (an entry added with no input in between is passed over).
+ */
+async function load(app: TestApp, pathname: string): Promise<void> {
+  const display = (await shared)!.display;
+  await xdotool(display, 'key', 'F2');
+  await app.toolkit.pageTarget!.page.send('Page.navigate', { url: `${app.origin}${pathname}` });
+  await loaded(app, pathname);
+}
+
+async function loaded(app: TestApp, pathname: string): Promise<void> {
+  const page = app.toolkit.pageTarget!.page;
+  const want = `${app.origin}${pathname}`;
+  await waitFor(
+    `${pathname} to load`,
+    async () => {
+      const { result } = await page
+        .send('Runtime.evaluate', {
+          expression: `location.href === ${JSON.stringify(want)} && document.readyState === 'complete'`,
+          returnByValue: true,
+        })
+        .catch(() => ({ result: { value: false } }));
+      return result.value ? true : undefined;
+    },
+    10_000,
+  );
+}
+
+async function appWindow(display: string): Promise<string> {
+  return waitFor('the app window to be on screen', async () => (await windowsOfClass(display, 'Velmora'))[0]);
+}
+
+function isRunning(app: TestApp): Promise<boolean> {
+  return Promise.race([app.exited.then(() => false), sleep(0).then(() => true)]);
+}
+
+const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 3);
+
+/** Points of a coarse grid over the whole screen, edges included, whose colour is not the page's. */
+async function foreignOnScreen(display: string): Promise<string[]> {
+  const { stdout: ppm } = await run(
+    'import',
+    ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('the screen grab is no PPM');
+  const width = Number(header[1]);
+  const foreign: string[] = [];
+  for (const y of [1, 100, 200, 300, 400, 500, 600, 700, SCREEN.height - 2])
+    for (const x of [1, 160, 320, 480, 640, 800, 960, 1120, SCREEN.width - 2]) {
+      const at = header[0].length + (y * width + x) * 3;
+      if (!near([ppm[at]!, ppm[at + 1]!, ppm[at + 2]!], PAGE_RGB)) foreign.push(`${x},${y}`);
+    }
+  return foreign;
+}
+
+/** The shortcut as xdotool names it. */
+function xdotoolKey(shortcut: string): string {
+  return shortcut
+    .split('+')
+    .map((part) => (part === 'Ctrl' || part === 'Shift' || part === 'Alt' ? part.toLowerCase() : part))
+    .map((part) => (/^[A-Z]$/.test(part) ? part.toLowerCase() : part))
+    .join('+');
+}
+
+/** The keydown the page should see for a shortcut: its code and the modifiers held. */
+function seenByPage(shortcut: string): string {
+  const parts = shortcut.split('+');
+  const last = parts.at(-1)!;
+  const code = /^[A-Z]$/.test(last) ? `Key${last}` : last;
+  const mods = ['Ctrl', 'Shift', 'Alt']
+    .filter((m) => parts.includes(m))
+    .map((m) => m[0])
+    .join('');
+  return `/seen?key=${code}&mods=${mods}`;
+}
+
+desktopSuite('browser shortcuts open nothing, close nothing, and reach the page', () => {
+  let desk: Desk;
+  before(async () => {
+    desk = await openDesk('/keys.html');
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  // Each shortcut: no window at any moment, nothing over the page, the app
+  // still running, and the page given the key as any other, but for those
+  // Chromium never gives a page.
+  const table = [
+    ...RESERVED_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: false })),
+    ...PAGE_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
+  ];
+  for (const { shortcut, reachesPage } of table) {
+    test(`${shortcut}: ${reachesPage ? 'the page has it, the browser not' : 'dropped'}`, async () => {
+      const { app, display, watch } = desk;
+      assert.ok(await isRunning(app), 'the app runs before the key');
+      const mark = await watch.mark();
+      await xdotool(display.display, 'key', xdotoolKey(shortcut));
+      if (reachesPage)
+        await waitFor(`the page to see ${shortcut}`, () =>
+          app.requests.includes(seenByPage(shortcut)) ? true : undefined,
+        ).catch(() => {});
+      await sleep(400);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
+      assert.ok(await isRunning(app), `the app ended on ${shortcut}`);
+      assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
+      assert.equal(app.requests.includes(seenByPage(shortcut)), reachesPage, `the page saw ${shortcut}`);
+      // The keyboard is still the page's: nothing of the browser took the focus.
+      const before = app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
+      await xdotool(display.display, 'key', 'F2');
+      await waitFor('the page to see F2 after the shortcut', () =>
+        app.requests.filter((r) => r === '/seen?key=F2&mods=').length > before ? true : undefined,
+      );
+    });
+  }
+
+  test('keys that are no browser shortcut reach the page as before', async () => {
+    const { app, display } = desk;
+    for (const key of ['F2', 'ctrl+a', 'Escape']) await xdotool(display.display, 'key', key);
+    const expected = ['/seen?key=F2&mods=', '/seen?key=KeyA&mods=C', '/seen?key=Escape&mods='];
+    await waitFor('the page to see each key', () =>
+      expected.every((r) => app.requests.includes(r)) ? true : undefined,
+    ).catch(() => {});
+    assert.deepEqual(
+      expected.filter((r) => !app.requests.includes(r)),
+      [],
+      `keys the page did not see; it saw ${app.requests
+        .filter((r) => r.startsWith('/seen'))
+        .slice(-6)
+        .join(' ')}`,
+    );
+  });
+});
+
+for (const withWindowManager of [false, true]) {
+  const where = withWindowManager ? 'under a window manager' : 'without a window manager';
+  desktopSuite(`hostile pages ${where}`, () => {
+    let desk: Desk;
+    before(async () => {
+      desk = await openDesk('/keys.html', withWindowManager);
+    });
+    after(() => closeDesk(desk ?? {}));
+
+    async function assertCoversScreen(what: string): Promise<void> {
+      const { display } = desk;
+      const geometry = await waitFor(
+        `the window to cover the screen again after ${what}`,
+        async () => {
+          const id = (await windowsOfClass(display.display, 'Velmora'))[0];
+          if (!id) return undefined;
+          const g = await geometryOf(display.display, id);
+          return g.x <= 0 && g.y <= 0 && g.width >= SCREEN.width && g.height >= SCREEN.height ? g : undefined;
+        },
+        6000,
+      ).catch(async () => {
+        const id = (await windowsOfClass(display.display, 'Velmora'))[0];
+        return id ? await geometryOf(display.display, id) : 'not on screen';
+      });
+      assert.equal(typeof geometry, 'object', `after ${what} the window is ${JSON.stringify(geometry)}`);
+      const g = geometry as { x: number; y: number; width: number; height: number };
+      assert.ok(g.width >= SCREEN.width && g.height >= SCREEN.height, `after ${what}: ${JSON.stringify(g)}`);
+      await sleep(300);
+      assert.deepEqual(await foreignOnScreen(display.display), [], `after ${what} the desktop shows`);
+    }
+
+    test('a page that shrinks and moves the window on load', async () => {
+      await load(desk.app, '/resize.html');
+      await sleep(800);
+      await assertCoversScreen("the page's resizeTo and moveTo");
+      // Back again: the window stays as it is.
+      await xdotool(desk.display.display, 'key', 'alt+Left');
+      await loaded(desk.app, '/keys.html');
+      await assertCoversScreen('back');
+    });
+
+    test('another program resizes and moves the window', async () => {
+      const id = await appWindow(desk.display.display);
+      await xdotool(desk.display.display, 'windowsize', id, '400', '300', 'windowmove', id, '500', '400');
+      await assertCoversScreen('a resize from outside');
+    });
+
+    if (withWindowManager) {
+      test('the window manager minimises the window', async () => {
+        const { display, app } = desk;
+        const id = await appWindow(display.display);
+        await xdotool(display.display, 'windowminimize', id);
+        await assertCoversScreen('minimising');
+        // Back still works on the window that is on screen again.
+        await load(app, '/print.html');
+        await xdotool(display.display, 'key', 'alt+Left');
+        await loaded(app, '/keys.html');
+      });
+    }
+
+    // Pages that would open a window of the browser's own, on load or on a real click.
+    const pages = [
+      { page: '/print.html', what: 'window.print() on load and on a click' },
+      { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
+      { page: '/pip.html?kind=document', what: "a document's picture-in-picture window on a click" },
+      {
+        page: '/pip.html?kind=video',
+        what: "a video's picture-in-picture window on a click",
+        todo: 'Chromium 156 offers no switch, preference or DevTools call that takes it away',
+      },
+    ];
+    for (const { page, what, todo } of pages) {
+      test(`${what}: no window opens`, { todo }, async () => {
+        const { app, display, watch } = desk;
+        const mark = await watch.mark();
+        await load(app, page);
+        await sleep(600);
+        await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+        await sleep(1200);
+        await watch.settle();
+        assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
+        assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
+        const { targetInfos } = await app.toolkit.browserProcess!.cdp.browser.send('Target.getTargets');
+        const pages = targetInfos.filter(
+          (t) => t.type === 'page' && !t.url.startsWith('chrome://omnibox-popup'),
+        );
+        assert.equal(pages.length, 1, `pages: ${pages.map((t) => t.url).join(' ')}`);
+        assert.ok(await isRunning(app));
+      });
+    }
+  });
+}
+
+/** Files in the profile whose bytes contain `text`. */
+async function filesContaining(folder: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.includes(text) || bytes.includes(Buffer.from(text, 'utf16le')))
+      found.push(path.relative(folder, file));
+  }
+  return found;
+}
+
+describe('what a run leaves for the next', () => {
+  desktopSuite('a login and a zoom are not kept past a restart', () => {
+    let desk: Desk;
+    before(async () => {
+      desk = await openDesk('/login.html');
+    });
+    after(() => closeDesk(desk ?? {}));
+
+    test('no offer to save the login, no saved login or form entry, no zoom after a restart', async () => {
+      const { display, watch } = desk;
+      const d = display.display;
+      const mark = await watch.mark();
+      await xdotool(d, 'mousemove', '640', '200', 'click', '1');
+      await xdotool(d, 'type', '--delay', '20', 'kiosk-user-4711');
+      await xdotool(d, 'mousemove', '640', '600', 'click', '1');
+      await xdotool(d, 'type', '--delay', '20', 'hunter2-secret');
+      await xdotool(d, 'key', 'Return');
+      await waitFor('the form to be sent', () =>
+        desk.app.requests.some((r) => r.startsWith('/signed-in.html?user=kiosk-user-4711'))
+          ? true
+          : undefined,
+      );
+      await sleep(1500);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], 'an offer to save the password was shown');
+      assert.deepEqual(await foreignOnScreen(d), [], 'something covers the page');
+
+      await load(desk.app, '/zoom.html');
+      for (let i = 0; i < 6; i++) await xdotool(d, 'key', 'ctrl+minus');
+      await sleep(300);
+      // The run itself may zoom; the grey beside the smaller block shows it did.
+      assert.ok(!near(await pixelAt(d, 1250, 400), PAGE_RGB), 'the zoom keys zoomed out');
+
+      await desk.app.close();
+      assert.equal(await desk.app.ended(), 0);
+      stopServer(desk.app.server);
+      desk.app = await startApp(d, desk.profile, '/zoom.html');
+      await sleep(500);
+      for (const [x, y] of [
+        [1150, 400],
+        [640, 740],
+      ] as const)
+        assert.ok(
+          near(await pixelAt(d, x, y), PAGE_RGB),
+          `the page is zoomed out at ${x},${y} after a restart`,
+        );
+      // The password store and the form entries; the address it was sent to is in the history, as any address is.
+      const kept = (await filesContaining(desk.profile, 'kiosk-user-4711')).filter((f) =>
+        /(^|\/)(Login Data|Web Data|Login Data For Account)/.test(f),
+      );
+      assert.deepEqual(kept, [], 'the login or the form entry is kept');
+    });
+  });
+});
+
+desktopSuite('a busy page on back', () => {
+  let desk: Desk;
+  before(async () => {
+    desk = await openDesk('/keys.html');
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  test('a page busy for over a second keeps its renderer: it is left as usual, its pagehide runs', async () => {
+    const { app, display } = desk;
+    await load(app, '/busy.html?ms=1300');
+    await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+    await sleep(150);
+    await xdotool(display.display, 'key', 'alt+Left');
+    await loaded(app, '/keys.html');
+    await waitFor('the busy page to say it was left', () =>
+      app.requests.includes('/left-busy') ? true : undefined,
+    );
+    assert.ok(await isRunning(app));
+  });
+});
