@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
 import type { AssetStore } from '../src/platform/asset-store.js';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { within } from './support/server.js';
+import { storeFromLoad, within } from './support/server.js';
 import { waitFor } from './support/wait.js';
 
 const BURST = 12;
 
 /**
  * A store whose reads wait until the test lets each key through, counting
- * reads per key. A read begins with the size, so that is where it waits.
+ * reads per key. A read begins with the open, so that is where it waits.
  */
 function gatedStore(contents: Record<string, Buffer>) {
   const reads = new Map<string, number>();
@@ -23,14 +23,14 @@ function gatedStore(contents: Record<string, Buffer>) {
     if (bytes === undefined) throw new Error(`no asset ${key}`);
     return bytes;
   };
+  const files = storeFromLoad(async (key) => find(key));
   const store: AssetStore = {
-    async size(key) {
+    ...files,
+    async open(key) {
       reads.set(key, (reads.get(key) ?? 0) + 1);
       await new Promise<void>((open) => gates.set(key, open));
-      return find(key).length;
+      return files.open(key);
     },
-    load: async (key) => find(key),
-    readAt: async (key, offset, length) => find(key).subarray(offset, offset + length),
   };
   return {
     store,

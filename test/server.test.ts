@@ -108,16 +108,18 @@ test('the one-entry cache: repeated reads hit it, a miss in between keeps it', a
   assert.equal((await rawRequest(server.port, 'GET /missing.html HTTP/1.1')).status, 404);
   const again = await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   assert.equal(again.body.toString(), files['index.html']);
-  assert.deepEqual(server.store.calls, [
-    'size assets/web/index.html',
-    'load assets/web/index.html',
-    'size assets/web/missing.html',
+  // A hit may look at the file's stat, never at its bytes.
+  const reads = () => server.store.calls.filter((c) => !c.startsWith('version'));
+  assert.deepEqual(reads(), [
+    'open assets/web/index.html',
+    `read assets/web/index.html 0 ${files['index.html']!.length}`,
+    'open assets/web/missing.html',
   ]);
 
   await rawRequest(server.port, 'GET /js/app.js HTTP/1.1');
   await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   assert.equal(
-    server.store.calls.filter((c) => c.startsWith('load')).length,
+    server.store.calls.filter((c) => c.startsWith('read')).length,
     3,
     'a different path replaces the entry',
   );
@@ -175,6 +177,7 @@ function recordingExchange(failOn: 'setHeader' | 'close') {
   let sent = false;
   const ex: Exchange & { log: string[]; aborted: boolean } = {
     method: 'GET',
+    target: '/index.html',
     path: '/index.html',
     log,
     aborted: false,

@@ -8,8 +8,15 @@
 //   _sonVeri     "last data": that asset's bytes
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
+import type { Socket } from 'node:net';
 import { LOOPBACK_HOST, PORT } from '../app-address.js';
-import { packagedAssetStore, WEB_KEY_PREFIX, type AssetStore } from '../platform/asset-store.js';
+import {
+  packagedAssetStore,
+  WEB_KEY_PREFIX,
+  type AssetFile,
+  type AssetStore,
+} from '../platform/asset-store.js';
+import { ByteBudget } from './byte-budget.js';
 import { contentTypeFor } from './content-types.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
@@ -26,8 +33,8 @@ const STATUS = {
 } as const;
 
 /**
- * Assets above this size are never held whole: their length comes from a
- * stat and each answer reads only the bytes it sends, a chunk at a time.
+ * Assets above this size are never held whole: each answer opens the file,
+ * reads only the bytes it sends, a chunk at a time, from that one handle.
  * Up to it a whole read is quick (64 MiB from the page cache: about 30 ms)
  * and the one-entry cache answers repeats and ranges from memory, at the
  * speed of a server holding every file in memory; reading such an asset a
@@ -41,6 +48,28 @@ export const LARGE_ASSET_BYTES = 64 * 1024 * 1024;
  * sent as few as those of a whole read.
  */
 export const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * How long a cache hit is served without looking at the file again. A change
+ * on disk is seen by every answer that starts later than this after it. A stat
+ * per hit cost the 4 KiB benchmark about a tenth of its rate; one per 100 ms
+ * costs nothing measurable and is still below what a person editing a file or
+ * a page polling it can notice.
+ */
+export const REVALIDATE_MS = 100;
+
+/**
+ * Bytes the server holds at most for answers in flight: the assets being read
+ * or sent (each counted once, however many answers share it) and one chunk per
+ * large answer; the cached asset comes on top. Four assets of the largest size
+ * held whole, so a page playing media and loading its scripts never waits; a
+ * request beyond it waits until answers end, so no client, however many
+ * connections or requests it opens, can make the server grow past it.
+ */
+export const IN_FLIGHT_BYTES = 4 * LARGE_ASSET_BYTES;
+
+/** Reads of a whole asset that keep finding it changed mid-read before the answer is a 500. */
+const READ_TRIES = 3;
 
 /**
  * How long a connection may take to send a complete request head, from
@@ -70,6 +99,14 @@ function isTransient(err: unknown): boolean {
   return code !== undefined && TRANSIENT_CODES.has(code);
 }
 
+/** A file that kept changing while it was read whole: no version of it could be taken. */
+class ChangingFileError extends Error {
+  readonly code = 'EAGAIN';
+  constructor(key: string) {
+    super(`${key} changed while it was read`);
+  }
+}
+
 /** A refusal decided inside the handler, answered with its status and nothing else. */
 class Refusal extends Error {
   constructor(readonly status: number) {
@@ -77,13 +114,14 @@ class Refusal extends Error {
   }
 }
 
-/** An asset too large to hold whole: its key and length; its bytes are read span by span. */
+/** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
 export interface LargeAsset {
   readonly key: string;
   readonly length: number;
+  readonly file: AssetFile;
 }
 
-/** What `_oku` finds: the bytes of an asset, or the length of a large one. */
+/** What `_oku` finds: the bytes of an asset, or the open file of a large one. */
 export type Asset = Uint8Array | LargeAsset;
 
 /** Answers one exchange; resolves once the answer is closed and never rejects. */
@@ -100,34 +138,59 @@ export interface ListenOptions {
 // this process shares the first one's socket instead of failing.
 const listeners = new Map<string, Promise<Server>>();
 
-// Asset loads under way, by asset path; an entry lives until its load settles.
-const loadsInFlight = new Map<string, Promise<Asset | null>>();
-
-// Whole assets still being sent, by asset path, with the number of answers
-// sending each. A miss for one of them takes these bytes rather than reading
-// a second copy: however many answers wait on slow readers, each asset is
-// held once.
-interface Sending {
+/** Bytes loaded whole, with the version of the file they are. */
+interface Loaded {
   readonly bytes: Uint8Array;
+  readonly version: string;
+}
+
+// Whole loads under way, by asset path; an entry lives until its load settles.
+const loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
+// What a load finds of an asset too large to hold whole.
+const STREAMED = Symbol('streamed');
+
+// Whole assets being sent, by asset path, with the number of answers sending
+// each. A miss for one of them whose file is still that version takes these
+// bytes rather than reading a second copy: however many answers wait on slow
+// readers, each asset is held once, and counted once in the budget.
+interface Sending extends Loaded {
   answers: number;
 }
 const beingSent = new Map<string, Sending>();
+const budget = new ByteBudget(IN_FLIGHT_BYTES);
 
-/** Marks `bytes` as being sent for `assetPath`; the returned call ends that. */
-function holdWhileSent(assetPath: string, bytes: Uint8Array): () => void {
+/**
+ * Marks `bytes` as being sent for `assetPath`, taking their length from the
+ * budget unless they are counted already (a client over it waits here); the
+ * returned call ends that.
+ */
+async function holdWhileSent(assetPath: string, bytes: Uint8Array): Promise<() => void> {
   let entry = beingSent.get(assetPath);
   if (entry === undefined || entry.bytes !== bytes) {
-    entry = { bytes, answers: 0 };
+    await budget.take(bytes.length);
+    entry = { bytes, version: versions.get(bytes) ?? '', answers: 0 };
     beingSent.set(assetPath, entry);
   }
   const held = entry;
   held.answers++;
   return () => {
-    if (--held.answers === 0 && beingSent.get(assetPath) === held) beingSent.delete(assetPath);
+    if (--held.answers === 0) dropSending(assetPath, held);
   };
 }
+
+function dropSending(assetPath: string, held: Sending): void {
+  if (beingSent.get(assetPath) === held) beingSent.delete(assetPath);
+  budget.give(held.bytes.length);
+}
+
+// The version of each buffer loaded whole.
+const versions = new WeakMap<Uint8Array, string>();
+
 // Counts resets, so that a load begun before one does not fill the cache after it.
 let generation = 0;
+// When the cached asset was last seen to be the file on disk (performance.now()).
+let cacheCheckedAt = 0;
+let cachedVersion = '';
 
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
@@ -139,6 +202,10 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
   const key = `${host}:${port}`;
   const shared = port === 0 ? undefined : listeners.get(key);
   if (shared) return shared;
+  // Pipelined requests are answered in order anyway: each connection's next
+  // handler starts once the one before it is done, so one connection holds
+  // one answer's bytes, however many requests it sends unread.
+  const queued = new WeakMap<Socket, Promise<void>>();
   const server = createServer(
     {
       headersTimeout: HEAD_TIMEOUT_MS,
@@ -147,12 +214,19 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
       connectionsCheckingInterval: CHECK_INTERVAL_MS,
     },
     (req, res) => {
-      void handler(new NodeExchange(req, res));
+      const socket = req.socket;
+      const before = queued.get(socket);
+      const answer = () => handler(new NodeExchange(req, res));
+      const turn = before === undefined ? answer() : before.then(answer);
+      queued.set(socket, turn);
     },
   );
   // No cut-off by count: every range and host header must be seen. The 16 KiB
   // limit on a request head still bounds how many there can be.
   server.maxHeadersCount = 0;
+  // A client that half-closes after its request (nc -N, health checks) still
+  // gets its answer; the connection ends after the last one.
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const listening = (async () => {
     server.listen({ host, port });
     await once(server, 'listening');
@@ -164,6 +238,9 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
   }
   return listening;
 }
+
+/** The authority of an absolute-form target ("http://host:port/path"), or null for any other form. */
+const ABSOLUTE_AUTHORITY = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
 
 /** The loopback server of the packaged web content. Class-level state only. */
 export class YerelSunucu {
@@ -188,18 +265,21 @@ export class YerelSunucu {
     YerelSunucu._sonYol = null;
     YerelSunucu._sonVeri = null;
     loadsInFlight.clear();
-    beingSent.clear();
     generation++;
   }
 
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
   static async _cevapla(ex: Exchange): Promise<void> {
     let sent: (() => void) | undefined;
+    let large: LargeAsset | undefined;
     try {
       const hosts = ex.hostHeaders();
       if (hosts.length > 1) throw new Refusal(STATUS.badRequest);
-      // Only HTTP/1.0 may come without one; no browser does.
-      if (hosts.length === 1 && !ALLOWED_HOST.test(hosts[0]!)) throw new Refusal(STATUS.forbidden);
+      // An absolute-form target names the server itself, and Host is then
+      // ignored; otherwise Host does. Only HTTP/1.0 may come without one.
+      const authority = ABSOLUTE_AUTHORITY.exec(ex.target)?.[1];
+      const named = authority ?? hosts[0];
+      if (named !== undefined && !ALLOWED_HOST.test(named)) throw new Refusal(STATUS.forbidden);
 
       let decoded: string;
       try {
@@ -213,6 +293,7 @@ export class YerelSunucu {
 
       const asset = await YerelSunucu._oku(assetPath);
       if (asset === null) throw new Refusal(STATUS.notFound);
+      if (!(asset instanceof Uint8Array)) large = asset;
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
       ex.setHeader('accept-ranges', 'bytes');
@@ -239,11 +320,14 @@ export class YerelSunucu {
       ex.setContentLength(end - start + 1);
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
+          // Counted in the budget while it is sent; a client over it waits here.
+          sent = await holdWhileSent(assetPath, asset);
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
-          sent = holdWhileSent(assetPath, asset);
         } else if (end >= start) {
-          ex.addBodySource(YerelSunucu._span(asset.key, start, end));
+          await budget.take(CHUNK_BYTES);
+          sent = () => budget.give(CHUNK_BYTES);
+          ex.addBodySource(YerelSunucu._span(asset, start, end));
         }
       }
       await ex.close();
@@ -251,6 +335,7 @@ export class YerelSunucu {
       await YerelSunucu._fail(ex, err instanceof Refusal ? err.status : STATUS.serverError);
     } finally {
       sent?.();
+      large?.file.close();
     }
   }
 
@@ -271,59 +356,132 @@ export class YerelSunucu {
     }
   }
 
-  /** The bytes [start, end] of a large asset, read a chunk at a time as they are asked for. */
-  private static async *_span(key: string, start: number, end: number): BodySource {
-    const store = YerelSunucu.assetStore;
+  /**
+   * The bytes [start, end] of a large asset, read a chunk at a time from its
+   * one open file as they are asked for. A file cut short or written to while
+   * it is sent fails the answer, which then ends short of its length.
+   */
+  private static async *_span(asset: LargeAsset, start: number, end: number): BodySource {
+    const { file, key } = asset;
     for (let at = start; at <= end;) {
       const length = Math.min(CHUNK_BYTES, end - at + 1);
-      const bytes = await store.readAt(key, at, length);
+      const bytes = await file.read(at, length);
       // Its length was promised in the head: a file that shrank cannot keep that promise.
       if (bytes.length !== length) throw new Error(`${key} ended at ${at + bytes.length}`);
+      if (file.versionNow() !== file.version) throw new Error(`${key} changed while it was sent`);
       yield bytes;
       at += length;
     }
   }
 
   /**
-   * The bytes of the asset at `assetPath`, the length of a large one, or null
-   * when it is missing or is no regular file; rejects when it exists but cannot
-   * be read right now. Requests that miss while the same path is already
-   * loading wait for that load rather than starting their own: a burst of
-   * requests for an asset reads it once and holds one copy.
+   * The bytes of the asset at `assetPath`, the open file of a large one, or
+   * null when it is missing or is no regular file; rejects when it exists but
+   * cannot be read right now. A cache hit is served only while the file is
+   * still the one read, looked at again at most REVALIDATE_MS after the last
+   * look. Requests that miss while the same path is already loading wait for
+   * that load rather than starting their own: a burst of requests for an
+   * asset reads it once and holds one copy.
    */
   static _oku(assetPath: string): Promise<Asset | null> {
-    if (YerelSunucu._sonYol === assetPath) return Promise.resolve(YerelSunucu._sonVeri);
-    let load = loadsInFlight.get(assetPath);
-    if (load === undefined) {
-      const loading = YerelSunucu._load(assetPath).finally(() => {
-        if (loadsInFlight.get(assetPath) === loading) loadsInFlight.delete(assetPath);
-      });
-      load = loading;
-      loadsInFlight.set(assetPath, load);
-    }
-    return load;
+    if (YerelSunucu._sonYol === assetPath && performance.now() - cacheCheckedAt < REVALIDATE_MS)
+      return Promise.resolve(YerelSunucu._sonVeri);
+    return YerelSunucu._read(assetPath);
   }
 
-  private static async _load(assetPath: string): Promise<Asset | null> {
+  private static async _read(assetPath: string): Promise<Asset | null> {
     const store = YerelSunucu.assetStore;
-    const began = generation;
     const key = WEB_KEY_PREFIX + assetPath;
     try {
-      const bytes = beingSent.get(assetPath)?.bytes ?? (await YerelSunucu._loadWhole(store, key));
-      if (!(bytes instanceof Uint8Array)) return bytes;
-      if (began === generation) {
-        YerelSunucu._sonYol = assetPath;
-        YerelSunucu._sonVeri = bytes;
+      if (YerelSunucu._sonYol === assetPath) {
+        const cached = YerelSunucu._sonVeri;
+        const lookedAt = performance.now();
+        const version = await store.versionOf(key).catch(() => null);
+        if (version === cachedVersion && YerelSunucu._sonVeri === cached) {
+          cacheCheckedAt = lookedAt;
+          return cached;
+        }
       }
-      return bytes;
+      let load = loadsInFlight.get(assetPath);
+      if (load === undefined) {
+        const loading = YerelSunucu._load(assetPath, key).finally(() => {
+          if (loadsInFlight.get(assetPath) === loading) loadsInFlight.delete(assetPath);
+        });
+        load = loading;
+        loadsInFlight.set(assetPath, load);
+      }
+      const loaded = await load;
+      if (loaded !== STREAMED) return loaded.bytes;
+      // Each streamed answer reads its own open file, whatever its size is by now.
+      const file = await store.open(key);
+      return { key, length: file.size, file };
     } catch (err) {
       if (isTransient(err)) throw err;
       return null;
     }
   }
 
-  private static async _loadWhole(store: AssetStore, key: string): Promise<Asset> {
-    const length = await store.size(key);
-    return length > LARGE_ASSET_BYTES ? { key, length } : store.load(key);
+  /**
+   * Reads the whole of `file`, one version of it: a file whose size or times
+   * moved during the read is read again, and is never cached or sent as it was.
+   * Fills the cache unless a reset came meanwhile.
+   */
+  private static async _load(assetPath: string, key: string): Promise<Loaded | typeof STREAMED> {
+    const store = YerelSunucu.assetStore;
+    const began = generation;
+    for (let tries = 1; ; tries++) {
+      const file = await store.open(key);
+      if (file.size > LARGE_ASSET_BYTES) {
+        file.close();
+        return STREAMED;
+      }
+      try {
+        const lookedAt = performance.now();
+        const loaded = await YerelSunucu._loadVersion(assetPath, file);
+        if (loaded !== null) {
+          if (began === generation) {
+            YerelSunucu._sonYol = assetPath;
+            YerelSunucu._sonVeri = loaded.bytes;
+            cachedVersion = loaded.version;
+            cacheCheckedAt = lookedAt;
+          }
+          versions.set(loaded.bytes, loaded.version);
+          return loaded;
+        }
+      } finally {
+        file.close();
+      }
+      if (tries === READ_TRIES) throw new ChangingFileError(key);
+    }
+  }
+
+  // The bytes being sent when they are of this version already; else a read
+  // of the file under the budget, or null when it changed during the read.
+  private static async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
+    const sending = beingSent.get(assetPath);
+    if (sending !== undefined && sending.version === file.version) return sending;
+    if (YerelSunucu._sonYol === assetPath && cachedVersion === file.version)
+      return { bytes: YerelSunucu._sonVeri!, version: cachedVersion };
+    await budget.take(file.size);
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.read(0, file.size);
+    } catch (err) {
+      budget.give(file.size);
+      throw err;
+    }
+    if (bytes.length !== file.size || file.versionNow() !== file.version) {
+      budget.give(file.size);
+      return null;
+    }
+    // The bytes stay counted as being sent: the answers waiting on this load
+    // each hold them before the next turn of the event loop, which lets go of
+    // the load's own hold (all the hold there is when none sends a body).
+    const entry: Sending = { bytes, version: file.version, answers: 1 };
+    beingSent.set(assetPath, entry);
+    setImmediate(() => {
+      if (--entry.answers === 0) dropSending(assetPath, entry);
+    });
+    return entry;
   }
 }

@@ -26,34 +26,68 @@ export function makeWebFolder(files: Record<string, string | Uint8Array>): {
   return { root, web, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+// Versions of test buffers, one per distinct buffer across every store.
+const bufferIds = new WeakMap<Uint8Array, string>();
+let buffers = 0;
+function versionOfBytes(bytes: Uint8Array): string {
+  let id = bufferIds.get(bytes);
+  if (id === undefined) bufferIds.set(bytes, (id = `buffer ${++buffers}`));
+  return id;
+}
+
 /**
- * A full store over a test double that only loads whole assets: the size is
- * the loaded length and a span a view onto the loaded bytes.
+ * A full store over a test double that only loads whole assets: opening loads
+ * the bytes, the size is their length, a read a view onto them; each distinct
+ * buffer is a version of its own, and `versionOf` loads to see which is there.
  */
 export function storeFromLoad(load: (key: string) => Promise<Uint8Array>): AssetStore {
   return {
+    async open(key) {
+      const bytes = await load(key);
+      const version = versionOfBytes(bytes);
+      return {
+        size: bytes.length,
+        version,
+        read: async (offset, length) =>
+          offset === 0 && length >= bytes.length ? bytes : bytes.subarray(offset, offset + length),
+        versionNow: () => version,
+        close() {},
+      };
+    },
+    versionOf: async (key) => versionOfBytes(await load(key)),
     load,
-    size: async (key) => (await load(key)).length,
-    readAt: async (key, offset, length) => (await load(key)).subarray(offset, offset + length),
   };
 }
 
-/** A store that records every call made to it, as "load KEY", "size KEY" or "readAt KEY OFFSET LENGTH". */
+/**
+ * A store that records every call made to it, as "open KEY", "version KEY" or
+ * "read KEY OFFSET LENGTH" (a read of an opened file).
+ */
 export function countingStore(inner: AssetStore): AssetStore & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
+    async open(key) {
+      calls.push(`open ${key}`);
+      const file = await inner.open(key);
+      return {
+        size: file.size,
+        version: file.version,
+        read(offset, length) {
+          calls.push(`read ${key} ${offset} ${length}`);
+          return file.read(offset, length);
+        },
+        versionNow: () => file.versionNow(),
+        close: () => file.close(),
+      };
+    },
+    versionOf(key) {
+      calls.push(`version ${key}`);
+      return inner.versionOf(key);
+    },
     load(key) {
       calls.push(`load ${key}`);
       return inner.load(key);
-    },
-    size(key) {
-      calls.push(`size ${key}`);
-      return inner.size(key);
-    },
-    readAt(key, offset, length) {
-      calls.push(`readAt ${key} ${offset} ${length}`);
-      return inner.readAt(key, offset, length);
     },
   };
 }
