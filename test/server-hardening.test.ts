@@ -198,7 +198,7 @@ test('a chunked answer whose read fails: bare 500 before the first byte, a cut c
     open: async () => ({
       size: length,
       version: 'one',
-      versionNow: () => 'one',
+      changed: () => false,
       read: async (offset, n) => {
         if (offset >= failAt) throw coded('EIO');
         return Buffer.alloc(n, 1);

@@ -13,8 +13,8 @@ export interface AssetFile {
   readonly version: string;
   /** Up to `length` bytes from `offset` (fewer only at the end of the file). */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** The version the open file has now; differs from `version` once it was written to. */
-  versionNow(): string;
+  /** Whether the open file was written to since it was opened: its size or modification time moved. */
+  changed(): boolean;
   close(): void;
 }
 
@@ -48,7 +48,11 @@ export class NotAFileError extends Error {
 /** The package's own web content: <package root>/assets/web, wherever the package is installed. */
 export const PACKAGED_WEB_FOLDER = fileURLToPath(new URL('../../../assets/web/', import.meta.url));
 
-/** The version of a file as a stat shows it: which file, how long, when last written or changed. */
+/**
+ * The version of a file as a stat shows it: which file, how long, when last
+ * written or changed. The change time also moves on a rename or a new link, so
+ * an unchanged file may read as a new version, never the other way round.
+ */
 export function versionOfStats(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
@@ -123,7 +127,10 @@ function openFile(file: string, key: string): AssetFile {
     size: stats.size,
     version: versionOfStats(stats),
     read: (offset, length) => readFrom(fd, offset, length),
-    versionNow: () => versionOfStats(fstatSync(fd)),
+    changed() {
+      const now = fstatSync(fd);
+      return now.size !== stats.size || now.mtimeMs !== stats.mtimeMs;
+    },
     close() {
       if (open) closeSync(fd);
       open = false;

@@ -164,14 +164,20 @@ const budget = new ByteBudget(IN_FLIGHT_BYTES);
  * budget unless they are counted already (a client over it waits here); the
  * returned call ends that.
  */
-async function holdWhileSent(assetPath: string, bytes: Uint8Array): Promise<() => void> {
-  let entry = beingSent.get(assetPath);
-  if (entry === undefined || entry.bytes !== bytes) {
-    await budget.take(bytes.length);
-    entry = { bytes, version: versions.get(bytes) ?? '', answers: 0 };
-    beingSent.set(assetPath, entry);
-  }
-  const held = entry;
+function holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
+  const entry = beingSent.get(assetPath);
+  if (entry !== undefined && entry.bytes === bytes) return holdEntry(assetPath, entry);
+  // At once when the budget has room, the usual case: no turn of the event loop is lost.
+  const counted = () => {
+    const held: Sending = { bytes, version: versions.get(bytes) ?? '', answers: 0 };
+    beingSent.set(assetPath, held);
+    return holdEntry(assetPath, held);
+  };
+  const taken = budget.tryTake(bytes.length);
+  return taken ? counted() : budget.take(bytes.length).then(counted);
+}
+
+function holdEntry(assetPath: string, held: Sending): () => void {
   held.answers++;
   return () => {
     if (--held.answers === 0) dropSending(assetPath, held);
@@ -205,7 +211,7 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
   // Pipelined requests are answered in order anyway: each connection's next
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
-  const queued = new WeakMap<Socket, Promise<void>>();
+  const waiting = new WeakMap<Socket, (() => void)[]>();
   const server = createServer(
     {
       headersTimeout: HEAD_TIMEOUT_MS,
@@ -215,10 +221,20 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
     },
     (req, res) => {
       const socket = req.socket;
-      const before = queued.get(socket);
-      const answer = () => handler(new NodeExchange(req, res));
-      const turn = before === undefined ? answer() : before.then(answer);
-      queued.set(socket, turn);
+      const answer = () => void handler(new NodeExchange(req, res)).then(next);
+      const next = () => {
+        const queue = waiting.get(socket);
+        const following = queue?.shift();
+        if (following !== undefined) following();
+        else waiting.delete(socket);
+      };
+      const queue = waiting.get(socket);
+      if (queue !== undefined) {
+        queue.push(answer);
+      } else {
+        waiting.set(socket, []);
+        answer();
+      }
     },
   );
   // No cut-off by count: every range and host header must be seen. The 16 KiB
@@ -321,7 +337,8 @@ export class YerelSunucu {
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
-          sent = await holdWhileSent(assetPath, asset);
+          const holding = holdWhileSent(assetPath, asset);
+          sent = typeof holding === 'function' ? holding : await holding;
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
         } else if (end >= start) {
@@ -368,7 +385,7 @@ export class YerelSunucu {
       const bytes = await file.read(at, length);
       // Its length was promised in the head: a file that shrank cannot keep that promise.
       if (bytes.length !== length) throw new Error(`${key} ended at ${at + bytes.length}`);
-      if (file.versionNow() !== file.version) throw new Error(`${key} changed while it was sent`);
+      if (file.changed()) throw new Error(`${key} changed while it was sent`);
       yield bytes;
       at += length;
     }
@@ -470,7 +487,7 @@ export class YerelSunucu {
       budget.give(file.size);
       throw err;
     }
-    if (bytes.length !== file.size || file.versionNow() !== file.version) {
+    if (bytes.length !== file.size || file.changed()) {
       budget.give(file.size);
       return null;
     }

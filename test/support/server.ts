@@ -50,7 +50,7 @@ export function storeFromLoad(load: (key: string) => Promise<Uint8Array>): Asset
         version,
         read: async (offset, length) =>
           offset === 0 && length >= bytes.length ? bytes : bytes.subarray(offset, offset + length),
-        versionNow: () => version,
+        changed: () => false,
         close() {},
       };
     },
@@ -77,7 +77,7 @@ export function countingStore(inner: AssetStore): AssetStore & { calls: string[]
           calls.push(`read ${key} ${offset} ${length}`);
           return file.read(offset, length);
         },
-        versionNow: () => file.versionNow(),
+        changed: () => file.changed(),
         close: () => file.close(),
       };
     },
