@@ -198,6 +198,16 @@ let generation = 0;
 let cacheCheckedAt = 0;
 let cachedVersion = '';
 
+// The answers waiting on a connection behind the one under way; absent while none is.
+const WAITING = Symbol('waiting answers');
+type QueuedSocket = Socket & { [WAITING]?: (() => void)[] };
+
+function answerNext(socket: QueuedSocket): void {
+  const following = socket[WAITING]?.shift();
+  if (following !== undefined) following();
+  else socket[WAITING] = undefined;
+}
+
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
  * and tools). A fixed address already bound in this process is shared.
@@ -211,7 +221,6 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
   // Pipelined requests are answered in order anyway: each connection's next
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
-  const waiting = new WeakMap<Socket, (() => void)[]>();
   const server = createServer(
     {
       headersTimeout: HEAD_TIMEOUT_MS,
@@ -220,19 +229,12 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
       connectionsCheckingInterval: CHECK_INTERVAL_MS,
     },
     (req, res) => {
-      const socket = req.socket;
-      const answer = () => void handler(new NodeExchange(req, res)).then(next);
-      const next = () => {
-        const queue = waiting.get(socket);
-        const following = queue?.shift();
-        if (following !== undefined) following();
-        else waiting.delete(socket);
-      };
-      const queue = waiting.get(socket);
-      if (queue !== undefined) {
-        queue.push(answer);
-      } else {
-        waiting.set(socket, []);
+      const socket = req.socket as QueuedSocket;
+      const answer = () => void handler(new NodeExchange(req, res)).then(() => answerNext(socket));
+      const queue = socket[WAITING];
+      if (queue !== undefined) queue.push(answer);
+      else {
+        socket[WAITING] = [];
         answer();
       }
     },
@@ -293,7 +295,8 @@ export class YerelSunucu {
       if (hosts.length > 1) throw new Refusal(STATUS.badRequest);
       // An absolute-form target names the server itself, and Host is then
       // ignored; otherwise Host does. Only HTTP/1.0 may come without one.
-      const authority = ABSOLUTE_AUTHORITY.exec(ex.target)?.[1];
+      const target = ex.target;
+      const authority = target.startsWith('/') ? undefined : ABSOLUTE_AUTHORITY.exec(target)?.[1];
       const named = authority ?? hosts[0];
       if (named !== undefined && !ALLOWED_HOST.test(named)) throw new Refusal(STATUS.forbidden);
 
