@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
-  if (launch.contentFolder) YerelSunucu.reset(createFolderAssetStore(launch.contentFolder));
+  const sunucu = new YerelSunucu(
+    launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
+  );
   const toolkit = new ChromiumToolkit({ exit: end });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
     await runStartup({
       toolkit,
       urlLauncher: createSystemUrlLauncher(),
-      startServer: () => YerelSunucu.baslat(),
+      startServer: () => sunucu.baslat(),
     });
   } catch (err) {
     end(1, describeStartupError(err));

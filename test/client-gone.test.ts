@@ -23,16 +23,14 @@ test('an exchange completes when its client leaves before or during the answer',
     if (key.endsWith('missing.bin')) throw new Error('no such asset');
     return key.endsWith('big.bin') ? BIG : key.endsWith('large.bin') ? LARGE : SMALL;
   };
-  YerelSunucu.reset(
-    storeFromLoad(async (key) => {
-      await sleep(LOAD_MS);
-      return bytesOf(key);
-    }),
-  );
+  const store = storeFromLoad(async (key) => {
+    await sleep(LOAD_MS);
+    return bytesOf(key);
+  });
   const handlers: Promise<void>[] = [];
   const server = createServer((req, res) => {
-    YerelSunucu.reset(YerelSunucu.assetStore); // every request waits for the store
-    handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
+    // A server of its own for every request, so every request waits for the store.
+    handlers.push(new YerelSunucu(store)._cevapla(new NodeExchange(req, res)));
   });
   server.listen(0, '127.0.0.1');
   await within('the server to listen', once(server, 'listening'));

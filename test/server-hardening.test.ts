@@ -10,7 +10,7 @@ import { connect, createServer as createNetServer, type Socket } from 'node:net'
 import path from 'node:path';
 import { createFolderAssetStore, NotAFileError, type AssetStore } from '../src/platform/asset-store.js';
 import { RawConnection, header, requestHead } from '../scripts/raw-http.js';
-import { LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
 import {
   makeWebFolder,
   rawRequest,
@@ -52,7 +52,7 @@ after(async () => {
   folder.remove();
 });
 beforeEach(() => {
-  YerelSunucu.reset(server.store);
+  server.fresh();
   server.store.calls.length = 0;
 });
 
@@ -179,12 +179,12 @@ test('an asset that cannot be read right now is a bare 500; one that is missing 
   ];
   for (const [failOn, err, status] of cases) {
     const name = `${err.message} on ${failOn}`;
-    YerelSunucu.reset(failingStore(server.store, failOn, err));
+    server.fresh(failingStore(server.store, failOn, err));
     assertBare(await rawRequest(server.port, 'GET /index.html HTTP/1.1'), status, name);
   }
   // A failure is not remembered: once the store reads again, so does the server.
   let failures = 1;
-  YerelSunucu.reset({
+  server.fresh({
     ...server.store,
     open: (key) => (failures-- > 0 ? Promise.reject(coded('EIO')) : server.store.open(key)),
   });
@@ -208,9 +208,9 @@ test('a chunked answer whose read fails: bare 500 before the first byte, a cut c
     versionOf: async () => 'one',
     load: () => Promise.reject(new Error('a large asset is never loaded whole')),
   });
-  YerelSunucu.reset(store(0));
+  server.fresh(store(0));
   assertBare(await rawRequest(server.port, 'GET /big.bin HTTP/1.1'), 500, 'first chunk');
-  YerelSunucu.reset(store(3 * MiB));
+  server.fresh(store(3 * MiB));
   await assert.rejects(
     rawRequest(server.port, 'GET /big.bin HTTP/1.1'),
     /closed after \d+ of \d+ body bytes/,

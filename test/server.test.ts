@@ -31,7 +31,7 @@ const server = serveForFile(folder);
 const touched = () => server.store.calls.map((c) => c.replace(/^\w+ /, '').replace(/ \d+ \d+$/, ''));
 
 beforeEach(() => {
-  YerelSunucu.reset(server.store);
+  server.fresh();
   server.store.calls.length = 0;
 });
 
@@ -55,7 +55,7 @@ test('request paths map to asset keys and content types', async () => {
     ['/lib/engine.wasm', 'lib/engine.wasm', 'application/wasm'],
   ];
   for (const [target, key, type] of cases) {
-    YerelSunucu.reset(server.store);
+    server.fresh();
     const res = await rawRequest(server.port, `GET ${target} HTTP/1.1`);
     assert.equal(res.status, 200, target);
     assert.equal(touched().at(-1), `assets/web/${key}`, target);
@@ -211,14 +211,14 @@ function recordingExchange(failOn: 'setHeader' | 'close') {
 
 test('a failure before anything is sent is a bare 500', async () => {
   const ex = recordingExchange('setHeader');
-  await YerelSunucu._cevapla(ex);
+  await new YerelSunucu(server.store)._cevapla(ex);
   assert.deepEqual(ex.log, ['clear', 'close 500']);
   assert.equal(ex.aborted, false);
 });
 
 test('a failure after the answer started cuts the connection', async () => {
   const ex = recordingExchange('close');
-  await YerelSunucu._cevapla(ex);
+  await new YerelSunucu(server.store)._cevapla(ex);
   assert.equal(ex.aborted, true);
   assert.deepEqual(ex.log.slice(-1), ['close 200'], 'no second answer is attempted');
 });

@@ -1,5 +1,5 @@
 // The loopback asset server. Its names come from the app's design and are Turkish:
-//   YerelSunucu  "local server", the class; class-level state only
+//   YerelSunucu  "local server", the class; each instance owns its store, cache and loads
 //   baslat       "start": binds 127.0.0.1:8731
 //   _cevapla     "answer": the handler of one exchange
 //   _oku         "read": the asset reader, with a one-entry cache
@@ -130,12 +130,13 @@ export type AssetHandler = (ex: Exchange) => Promise<void>;
 export interface ListenOptions {
   /** 127.0.0.1 unless given. */
   readonly host?: string;
-  /** `YerelSunucu._cevapla` unless given; for tools that wrap it. */
-  readonly handler?: AssetHandler;
+  /** Answers every exchange; a server's `_cevapla`, or a tool's wrapper of it. */
+  readonly handler: AssetHandler;
 }
 
 // Listeners by "host:port", so that a second bind of the same address within
-// this process shares the first one's socket instead of failing.
+// this process shares the first one's socket instead of failing. A fact of the
+// process's sockets, not of any one server's state.
 const listeners = new Map<string, Promise<Server>>();
 
 /** Bytes loaded whole, with the version of the file they are. */
@@ -144,59 +145,21 @@ interface Loaded {
   readonly version: string;
 }
 
-// Whole loads under way, by asset path; an entry lives until its load settles.
-const loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
 // What a load finds of an asset too large to hold whole.
 const STREAMED = Symbol('streamed');
 
-// Whole assets being sent, by asset path, with the number of answers sending
-// each. A miss for one of them whose file is still that version takes these
-// bytes rather than reading a second copy: however many answers wait on slow
-// readers, each asset is held once, and counted once in the budget.
+/** Whole bytes being sent for one asset path, and how many answers send them. */
 interface Sending extends Loaded {
   answers: number;
 }
-const beingSent = new Map<string, Sending>();
-const budget = new ByteBudget(IN_FLIGHT_BYTES);
 
-/**
- * Marks `bytes` as being sent for `assetPath`, taking their length from the
- * budget unless they are counted already (a client over it waits here); the
- * returned call ends that.
- */
-function holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
-  const entry = beingSent.get(assetPath);
-  if (entry !== undefined && entry.bytes === bytes) return holdEntry(assetPath, entry);
-  // At once when the budget has room, the usual case: no turn of the event loop is lost.
-  const counted = () => {
-    const held: Sending = { bytes, version: versions.get(bytes) ?? '', answers: 0 };
-    beingSent.set(assetPath, held);
-    return holdEntry(assetPath, held);
-  };
-  const taken = budget.tryTake(bytes.length);
-  return taken ? counted() : budget.take(bytes.length).then(counted);
+/** Bounds a server takes; the product's constants unless given, for tests that need them small. */
+export interface ServerBounds {
+  /** REVALIDATE_MS unless given. */
+  readonly revalidateMs?: number;
+  /** IN_FLIGHT_BYTES unless given. */
+  readonly inFlightBytes?: number;
 }
-
-function holdEntry(assetPath: string, held: Sending): () => void {
-  held.answers++;
-  return () => {
-    if (--held.answers === 0) dropSending(assetPath, held);
-  };
-}
-
-function dropSending(assetPath: string, held: Sending): void {
-  if (beingSent.get(assetPath) === held) beingSent.delete(assetPath);
-  budget.give(held.bytes.length);
-}
-
-// The version of each buffer loaded whole.
-const versions = new WeakMap<Uint8Array, string>();
-
-// Counts resets, so that a load begun before one does not fill the cache after it.
-let generation = 0;
-// When the cached asset was last seen to be the file on disk (performance.now()).
-let cacheCheckedAt = 0;
-let cachedVersion = '';
 
 // The answers waiting on a connection behind the one under way; absent while none is.
 const WAITING = Symbol('waiting answers');
@@ -212,9 +175,9 @@ function answerNext(socket: QueuedSocket): void {
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
  * and tools). A fixed address already bound in this process is shared.
  */
-export function listenAssets(port: number, options: ListenOptions = {}): Promise<Server> {
+export function listenAssets(port: number, options: ListenOptions): Promise<Server> {
   const host = options.host ?? LOOPBACK_HOST;
-  const handler = options.handler ?? ((ex: Exchange) => YerelSunucu._cevapla(ex));
+  const handler = options.handler;
   const key = `${host}:${port}`;
   const shared = port === 0 ? undefined : listeners.get(key);
   if (shared) return shared;
@@ -260,34 +223,55 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
 /** The authority of an absolute-form target ("http://host:port/path"), or null for any other form. */
 const ABSOLUTE_AUTHORITY = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
 
-/** The loopback server of the packaged web content. Class-level state only. */
+/**
+ * The loopback server of the web content. An instance owns everything it
+ * serves from: its store, its one-entry cache, its loads under way and its
+ * budget; two instances share nothing. The app makes one over the packaged
+ * content (or a folder given to it) and starts it with `baslat`.
+ */
 export class YerelSunucu {
-  static _sunucu: Server | null = null;
+  /** The bound server handle, once `baslat` has bound it. */
+  _sunucu: Server | null = null;
   /** One-entry cache: the asset path and bytes of the last successful whole read. */
-  static _sonYol: string | null = null;
-  static _sonVeri: Uint8Array | null = null;
-  /** Where assets are loaded from; set through reset(). */
-  static assetStore: AssetStore = packagedAssetStore;
+  _sonYol: string | null = null;
+  _sonVeri: Uint8Array | null = null;
 
-  /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
-  static async baslat(): Promise<void> {
-    YerelSunucu._sunucu = await listenAssets(PORT);
+  private readonly revalidateMs: number;
+  private readonly budget: ByteBudget;
+  // When the cached asset was last seen to be the file on disk (performance.now()), and its version.
+  private cacheCheckedAt = 0;
+  private cachedVersion = '';
+  // Whole loads under way, by asset path; an entry lives until its load settles.
+  private readonly loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
+  // Whole assets being sent, by asset path. A miss for one of them whose file
+  // is still that version takes these bytes rather than reading a second copy:
+  // however many answers wait on slow readers, each asset is held once, and
+  // counted once in the budget.
+  private readonly beingSent = new Map<string, Sending>();
+  // The version of each buffer loaded whole.
+  private readonly versions = new WeakMap<Uint8Array, string>();
+
+  /** A server over `store` (the packaged web content unless given), with nothing read yet. */
+  constructor(
+    readonly assetStore: AssetStore = packagedAssetStore,
+    bounds: ServerBounds = {},
+  ) {
+    this.revalidateMs = bounds.revalidateMs ?? REVALIDATE_MS;
+    this.budget = new ByteBudget(bounds.inFlightBytes ?? IN_FLIGHT_BYTES);
   }
 
-  /**
-   * Puts `store` in place and forgets everything read so far: the cache and
-   * the loads under way, whose results are then dropped. For tests and tools.
-   */
-  static reset(store: AssetStore = packagedAssetStore): void {
-    YerelSunucu.assetStore = store;
-    YerelSunucu._sonYol = null;
-    YerelSunucu._sonVeri = null;
-    loadsInFlight.clear();
-    generation++;
+  /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
+  async baslat(): Promise<void> {
+    this._sunucu = await this.listen(PORT);
+  }
+
+  /** Binds this server's handler on 127.0.0.1:port (0: an ephemeral port, for tests and tools). */
+  listen(port: number): Promise<Server> {
+    return listenAssets(port, { handler: (ex) => this._cevapla(ex) });
   }
 
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
-  static async _cevapla(ex: Exchange): Promise<void> {
+  async _cevapla(ex: Exchange): Promise<void> {
     let sent: (() => void) | undefined;
     let large: LargeAsset | undefined;
     try {
@@ -310,7 +294,7 @@ export class YerelSunucu {
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
 
-      const asset = await YerelSunucu._oku(assetPath);
+      const asset = await this._oku(assetPath);
       if (asset === null) throw new Refusal(STATUS.notFound);
       if (!(asset instanceof Uint8Array)) large = asset;
 
@@ -340,13 +324,13 @@ export class YerelSunucu {
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
-          const holding = holdWhileSent(assetPath, asset);
+          const holding = this.holdWhileSent(assetPath, asset);
           sent = typeof holding === 'function' ? holding : await holding;
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
         } else if (end >= start) {
-          await budget.take(CHUNK_BYTES);
-          sent = () => budget.give(CHUNK_BYTES);
+          await this.budget.take(CHUNK_BYTES);
+          sent = () => this.budget.give(CHUNK_BYTES);
           ex.addBodySource(YerelSunucu._span(asset, start, end));
         }
       }
@@ -395,40 +379,69 @@ export class YerelSunucu {
   }
 
   /**
+   * Marks `bytes` as being sent for `assetPath`, taking their length from the
+   * budget unless they are counted already (a client over it waits here); the
+   * returned call ends that.
+   */
+  private holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
+    const entry = this.beingSent.get(assetPath);
+    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(assetPath, entry);
+    // At once when the budget has room, the usual case: no turn of the event loop is lost.
+    const counted = () => {
+      const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
+      this.beingSent.set(assetPath, held);
+      return this.holdEntry(assetPath, held);
+    };
+    return this.budget.tryTake(bytes.length) ? counted() : this.budget.take(bytes.length).then(counted);
+  }
+
+  private holdEntry(assetPath: string, held: Sending): () => void {
+    held.answers++;
+    return () => {
+      if (--held.answers === 0) this.dropSending(assetPath, held);
+    };
+  }
+
+  private dropSending(assetPath: string, held: Sending): void {
+    if (this.beingSent.get(assetPath) === held) this.beingSent.delete(assetPath);
+    this.budget.give(held.bytes.length);
+  }
+
+  /**
    * The bytes of the asset at `assetPath`, the open file of a large one, or
    * null when it is missing or is no regular file; rejects when it exists but
    * cannot be read right now. A cache hit is served only while the file is
-   * still the one read, looked at again at most REVALIDATE_MS after the last
+   * still the one read, looked at again at most `revalidateMs` after the last
    * look. Requests that miss while the same path is already loading wait for
    * that load rather than starting their own: a burst of requests for an
    * asset reads it once and holds one copy.
    */
-  static _oku(assetPath: string): Promise<Asset | null> {
-    if (YerelSunucu._sonYol === assetPath && performance.now() - cacheCheckedAt < REVALIDATE_MS)
-      return Promise.resolve(YerelSunucu._sonVeri);
-    return YerelSunucu._read(assetPath);
+  _oku(assetPath: string): Promise<Asset | null> {
+    if (this._sonYol === assetPath && performance.now() - this.cacheCheckedAt < this.revalidateMs)
+      return Promise.resolve(this._sonVeri);
+    return this._read(assetPath);
   }
 
-  private static async _read(assetPath: string): Promise<Asset | null> {
-    const store = YerelSunucu.assetStore;
+  private async _read(assetPath: string): Promise<Asset | null> {
+    const store = this.assetStore;
     const key = WEB_KEY_PREFIX + assetPath;
     try {
-      if (YerelSunucu._sonYol === assetPath) {
-        const cached = YerelSunucu._sonVeri;
+      if (this._sonYol === assetPath) {
+        const cached = this._sonVeri;
         const lookedAt = performance.now();
         const version = await store.versionOf(key).catch(() => null);
-        if (version === cachedVersion && YerelSunucu._sonVeri === cached) {
-          cacheCheckedAt = lookedAt;
+        if (version === this.cachedVersion && this._sonVeri === cached) {
+          this.cacheCheckedAt = lookedAt;
           return cached;
         }
       }
-      let load = loadsInFlight.get(assetPath);
+      let load = this.loadsInFlight.get(assetPath);
       if (load === undefined) {
-        const loading = YerelSunucu._load(assetPath, key).finally(() => {
-          if (loadsInFlight.get(assetPath) === loading) loadsInFlight.delete(assetPath);
+        const loading = this._load(assetPath, key).finally(() => {
+          if (this.loadsInFlight.get(assetPath) === loading) this.loadsInFlight.delete(assetPath);
         });
         load = loading;
-        loadsInFlight.set(assetPath, load);
+        this.loadsInFlight.set(assetPath, load);
       }
       const loaded = await load;
       if (loaded !== STREAMED) return loaded.bytes;
@@ -442,30 +455,25 @@ export class YerelSunucu {
   }
 
   /**
-   * Reads the whole of `file`, one version of it: a file whose size or times
-   * moved during the read is read again, and is never cached or sent as it was.
-   * Fills the cache unless a reset came meanwhile.
+   * Reads the whole asset, one version of it: a file whose size or time moved
+   * during the read is read again, and is never cached or sent as it was.
    */
-  private static async _load(assetPath: string, key: string): Promise<Loaded | typeof STREAMED> {
-    const store = YerelSunucu.assetStore;
-    const began = generation;
+  private async _load(assetPath: string, key: string): Promise<Loaded | typeof STREAMED> {
     for (let tries = 1; ; tries++) {
-      const file = await store.open(key);
+      const file = await this.assetStore.open(key);
       if (file.size > LARGE_ASSET_BYTES) {
         file.close();
         return STREAMED;
       }
       try {
         const lookedAt = performance.now();
-        const loaded = await YerelSunucu._loadVersion(assetPath, file);
+        const loaded = await this._loadVersion(assetPath, file);
         if (loaded !== null) {
-          if (began === generation) {
-            YerelSunucu._sonYol = assetPath;
-            YerelSunucu._sonVeri = loaded.bytes;
-            cachedVersion = loaded.version;
-            cacheCheckedAt = lookedAt;
-          }
-          versions.set(loaded.bytes, loaded.version);
+          this._sonYol = assetPath;
+          this._sonVeri = loaded.bytes;
+          this.cachedVersion = loaded.version;
+          this.cacheCheckedAt = lookedAt;
+          this.versions.set(loaded.bytes, loaded.version);
           return loaded;
         }
       } finally {
@@ -475,32 +483,32 @@ export class YerelSunucu {
     }
   }
 
-  // The bytes being sent when they are of this version already; else a read
-  // of the file under the budget, or null when it changed during the read.
-  private static async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
-    const sending = beingSent.get(assetPath);
+  // The bytes being sent or cached when they are of this version already; else
+  // a read of the file under the budget, or null when it changed during the read.
+  private async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
+    const sending = this.beingSent.get(assetPath);
     if (sending !== undefined && sending.version === file.version) return sending;
-    if (YerelSunucu._sonYol === assetPath && cachedVersion === file.version)
-      return { bytes: YerelSunucu._sonVeri!, version: cachedVersion };
-    await budget.take(file.size);
+    if (this._sonYol === assetPath && this.cachedVersion === file.version)
+      return { bytes: this._sonVeri!, version: this.cachedVersion };
+    await this.budget.take(file.size);
     let bytes: Uint8Array;
     try {
       bytes = await file.read(0, file.size);
     } catch (err) {
-      budget.give(file.size);
+      this.budget.give(file.size);
       throw err;
     }
     if (bytes.length !== file.size || file.changed()) {
-      budget.give(file.size);
+      this.budget.give(file.size);
       return null;
     }
     // The bytes stay counted as being sent: the answers waiting on this load
     // each hold them before the next turn of the event loop, which lets go of
     // the load's own hold (all the hold there is when none sends a body).
     const entry: Sending = { bytes, version: file.version, answers: 1 };
-    beingSent.set(assetPath, entry);
+    this.beingSent.set(assetPath, entry);
     setImmediate(() => {
-      if (--entry.answers === 0) dropSending(assetPath, entry);
+      if (--entry.answers === 0) this.dropSending(assetPath, entry);
     });
     return entry;
   }

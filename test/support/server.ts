@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
-import { serveFolder } from '../../scripts/fixture.js';
+import { serveFolder, type ServedFolder } from '../../scripts/fixture.js';
 import { parseResponse, sendAndCollect } from '../../scripts/raw-http.js';
 
 /**
@@ -92,13 +92,14 @@ export function countingStore(inner: AssetStore): AssetStore & { calls: string[]
   };
 }
 
-export interface TestServer {
-  port: number;
+export interface TestServer extends ServedFolder {
   store: AssetStore & { calls: string[] };
-  close(): Promise<void>;
 }
 
-/** The asset server on an ephemeral loopback port over `web`, with an empty cache and a counting store. */
+/**
+ * The asset server on an ephemeral loopback port over `web`, with an empty
+ * cache and a counting store; fresh() puts a new server in its place.
+ */
 export async function startTestServer(web: string): Promise<TestServer> {
   const store = countingStore(createFolderAssetStore(web));
   return { ...(await serveFolder(web, store)), store };
@@ -129,6 +130,10 @@ export function serveForFile(folder: { web: string; remove(): void }): TestServe
     get store() {
       return current().store;
     },
+    get sunucu() {
+      return current().sunucu;
+    },
+    fresh: (store) => current().fresh(store),
     close: () => current().close(),
   };
 }
