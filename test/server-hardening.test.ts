@@ -218,6 +218,36 @@ test('a chunked answer whose read fails: bare 500 before the first byte, a cut c
   assert.equal((await rawRequest(server.port, 'GET /big.bin HTTP/1.1\r\nRange: bytes=0-99')).status, 206);
 });
 
+test('a large file that reads short of its length cuts the connection: no later answer is taken for the rest', async () => {
+  const length = LARGE_ASSET_BYTES + 8 * MiB;
+  // A file that ends early without showing a change, as one cut by another process may.
+  server.fresh({
+    open: async () => ({
+      size: length,
+      version: 'one',
+      changed: () => false,
+      read: async (offset, n) => Buffer.alloc(offset >= 3 * MiB ? n - 1 : n, 1),
+      close() {},
+    }),
+    versionOf: async () => 'one',
+    load: () => Promise.reject(new Error('a large asset is never loaded whole')),
+  });
+  const conn = await RawConnection.open(server.port);
+  try {
+    // Pipelined behind it: were the first answer ended short, these bytes would be read as the rest of its body.
+    const outcome = await within(
+      'the short answer to end',
+      conn.send(requestHead('GET', '/big.bin') + requestHead('GET', '/index.html'), ['GET', 'GET']).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    assert.match(outcome, /^connection closed after \d+ of \d+ body bytes$/);
+  } finally {
+    conn.destroy();
+  }
+});
+
 /** A connection that asks for `target` and then reads nothing. */
 async function stalledReader(target: string): Promise<Socket> {
   const socket = connect({ port: server.port, host: '127.0.0.1' });
