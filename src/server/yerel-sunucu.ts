@@ -238,8 +238,10 @@ export class YerelSunucu {
 
   private readonly revalidateMs: number;
   private readonly budget: ByteBudget;
-  // When the cached asset was last seen to be the file on disk (performance.now()), and its version.
-  private cacheCheckedAt = 0;
+  // Whether the cached asset was seen to be the file on disk less than
+  // revalidateMs ago: a timer clears it, so a hit reads no clock.
+  private cacheFresh = false;
+  private freshTimer: NodeJS.Timeout | undefined;
   private cachedVersion = '';
   // Whole loads under way, by asset path; an entry lives until its load settles.
   private readonly loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
@@ -417,9 +419,18 @@ export class YerelSunucu {
    * asset reads it once and holds one copy.
    */
   _oku(assetPath: string): Promise<Asset | null> {
-    if (this._sonYol === assetPath && performance.now() - this.cacheCheckedAt < this.revalidateMs)
-      return Promise.resolve(this._sonVeri);
+    if (this.cacheFresh && this._sonYol === assetPath) return Promise.resolve(this._sonVeri);
     return this._read(assetPath);
+  }
+
+  // The cached asset was the file on disk at `lookedAt` (performance.now()): fresh until revalidateMs after that.
+  private checkedAt(lookedAt: number): void {
+    clearTimeout(this.freshTimer);
+    const left = this.revalidateMs - (performance.now() - lookedAt);
+    this.cacheFresh = left > 0;
+    if (!this.cacheFresh) return;
+    this.freshTimer = setTimeout(() => (this.cacheFresh = false), left);
+    this.freshTimer.unref();
   }
 
   private async _read(assetPath: string): Promise<Asset | null> {
@@ -431,7 +442,7 @@ export class YerelSunucu {
         const lookedAt = performance.now();
         const version = await store.versionOf(key).catch(() => null);
         if (version === this.cachedVersion && this._sonVeri === cached) {
-          this.cacheCheckedAt = lookedAt;
+          this.checkedAt(lookedAt);
           return cached;
         }
       }
@@ -472,7 +483,7 @@ export class YerelSunucu {
           this._sonYol = assetPath;
           this._sonVeri = loaded.bytes;
           this.cachedVersion = loaded.version;
-          this.cacheCheckedAt = lookedAt;
+          this.checkedAt(lookedAt);
           this.versions.set(loaded.bytes, loaded.version);
           return loaded;
         }
