@@ -19,7 +19,9 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
-import { LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
+import type { AddressInfo } from 'node:net';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { startServer } from '../scripts/soak/server-process.js';
 import { requestHead, sendAndCollect, parseResponse } from '../scripts/raw-http.js';
 import { makeWebFolder, rawRequest, serveForFile, type RawResponse } from './support/server.js';
@@ -77,6 +79,22 @@ test('a change on disk is seen by the answers after it, whole and ranged', async
 function body(text: string): RawResponse {
   return { status: 200, headers: {}, body: Buffer.from(text) };
 }
+
+test('with no revalidation interval, the very next answer after a change is the new file', async () => {
+  const local = new YerelSunucu(createFolderAssetStore(web), { revalidateMs: 0 });
+  const listening = await local.listen(0);
+  const port = (listening.address() as AddressInfo).port;
+  try {
+    for (const content of ['one', 'two!', 'three', 'four!!']) {
+      writeFileSync(fileOf('next.json'), content);
+      const res = await rawRequest(port, 'GET /next.json HTTP/1.1');
+      assert.equal(res.body.toString(), content);
+    }
+  } finally {
+    listening.closeAllConnections();
+    listening.close();
+  }
+});
 
 test('a content folder renamed away answers 404 for the asset read last as well', async () => {
   writeFileSync(fileOf('page.html'), 'page');

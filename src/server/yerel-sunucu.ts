@@ -52,9 +52,9 @@ export const CHUNK_BYTES = 1024 * 1024;
 /**
  * How long a cache hit is served without looking at the file again. A change
  * on disk is seen by every answer that starts later than this after it. A stat
- * per hit cost the 4 KiB benchmark about a tenth of its rate; one per 100 ms
- * costs nothing measurable and is still below what a person editing a file or
- * a page polling it can notice.
+ * per hit took the 4 KiB benchmark from 0.72x to 0.56x of the ceiling (runs of
+ * the same hour on a shared machine); one per 100 ms costs nothing measurable,
+ * and is below what a person saving a file or a page polling one can notice.
  */
 export const REVALIDATE_MS = 100;
 
