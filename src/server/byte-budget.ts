@@ -27,7 +27,8 @@ export class ByteBudget {
 
   /** Takes the bytes if they may go at once, and says whether it did. */
   tryTake(bytes: number): boolean {
-    const queued = bytes > this.smallAsk && this.waiting.some((w) => w.bytes > this.smallAsk);
+    const queued =
+      this.waiting.length > 0 && bytes > this.smallAsk && this.waiting.some((w) => w.bytes > this.smallAsk);
     if (queued || !this.fits(bytes)) return false;
     this.held += bytes;
     return true;

@@ -161,9 +161,12 @@ export interface ServerBounds {
   readonly inFlightBytes?: number;
 }
 
-// The answers waiting on a connection behind the one under way; absent while none is.
+// A connection's state: absent while no answer is under way, null while one is
+// and none waits behind it, else the answers waiting in order.
 const WAITING = Symbol('waiting answers');
-type QueuedSocket = Socket & { [WAITING]?: (() => void)[] };
+// The connection's own call that starts its next answer, made once.
+const NEXT = Symbol('next answer');
+type QueuedSocket = Socket & { [WAITING]?: (() => void)[] | null; [NEXT]?: () => void };
 
 function answerNext(socket: QueuedSocket): void {
   const following = socket[WAITING]?.shift();
@@ -193,13 +196,16 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
     },
     (req, res) => {
       const socket = req.socket as QueuedSocket;
-      const answer = () => void handler(new NodeExchange(req, res)).then(() => answerNext(socket));
-      const queue = socket[WAITING];
-      if (queue !== undefined) queue.push(answer);
-      else {
-        socket[WAITING] = [];
-        answer();
+      const next = (socket[NEXT] ??= () => answerNext(socket));
+      const state = socket[WAITING];
+      if (state === undefined) {
+        socket[WAITING] = null;
+        void handler(new NodeExchange(req, res)).then(next);
+        return;
       }
+      const answer = () => void handler(new NodeExchange(req, res)).then(next);
+      if (state === null) socket[WAITING] = [answer];
+      else state.push(answer);
     },
   );
   // No cut-off by count: every range and host header must be seen. The 16 KiB
