@@ -2,7 +2,8 @@
 // change them: rewritten in place, renamed over, deleted, swapped with a FIFO.
 // Every state a file passes through is logged with when it began and ended,
 // and an answer is right when it is one state that the file had at some
-// moment between its request and its answer.
+// moment between its request and its answer, or at most REVALIDATE_MS before
+// the request: the cache may serve a change that late, and no later.
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
@@ -18,6 +19,7 @@ import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { header, type RawResponse } from '../raw-http.js';
 import type { Random } from '../random.js';
+import { REVALIDATE_MS } from '../../src/server/yerel-sunucu.js';
 
 /** One state of a file: its bytes, or gone (missing or no regular file); prefixes of it may show while it is written. */
 interface State {
@@ -131,8 +133,9 @@ export class LiveFiles {
   /**
    * What is wrong with `res`, the answer to a GET of `name` (with `range` when
    * given) asked at `asked` and complete at `answered`, or null when it is one
-   * state the file had in between. A 500 is taken (a file that kept changing
-   * while it was read), a short answer never is.
+   * state the file had in between or within REVALIDATE_MS before `asked`. A
+   * 500 is taken (a file that kept changing while it was read), a short answer
+   * never is.
    */
   mismatch(
     name: string,
@@ -141,7 +144,7 @@ export class LiveFiles {
     asked: number,
     answered: number,
   ): string | null {
-    const during = this.states.get(name)!.filter((s) => s.from <= answered && s.to >= asked);
+    const during = this.states.get(name)!.filter((s) => s.from <= answered && s.to >= asked - REVALIDATE_MS);
     const what = `live ${name}${range ? ` ${range}` : ''}: ${res.status}`;
     if (res.status === 500) return null;
     if (res.status === 416)
