@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sirv from 'sirv';
 import serveStatic from 'serve-static';
-import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import { contentTypeFor } from '../src/server/content-types.js';
 
@@ -76,8 +76,7 @@ async function ceiling(folder: string): Promise<Server> {
 async function start(): Promise<Server> {
   switch (kind) {
     case 'ours':
-      YerelSunucu.reset(createFolderAssetStore(web!));
-      return listenAssets(0);
+      return new YerelSunucu(createFolderAssetStore(web!)).listen(0);
     case 'ceiling':
       return ceiling(web!);
     case 'sirv': {

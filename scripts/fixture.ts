@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AssetStore } from '../src/platform/asset-store.js';
+import type { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { Random } from './random.js';
 
 /** One asset of a fixture web folder, with the content type a correct server gives it. */
@@ -87,21 +88,34 @@ export async function createWebFixture(
 
 /**
  * Serves `web` (through `store` when given) with the product's handler on an
- * ephemeral loopback port, in this process; the server's state starts afresh.
+ * ephemeral loopback port, in this process, by a server of its own.
  * close() stops listening and drops every connection.
  */
-export async function serveFolder(
-  web: string,
-  store?: AssetStore,
-): Promise<{ port: number; close(): Promise<void> }> {
+export interface ServedFolder {
+  port: number;
+  /** The server answering now. */
+  readonly sunucu: YerelSunucu;
+  /** Puts a new server in its place, with nothing read, over `store` (the first store unless given). */
+  fresh(store?: AssetStore): YerelSunucu;
+  close(): Promise<void>;
+}
+
+export async function serveFolder(web: string, store?: AssetStore): Promise<ServedFolder> {
   const { listenAssets, YerelSunucu } = await import('../src/server/yerel-sunucu.js');
   const { createFolderAssetStore } = await import('../src/platform/asset-store.js');
-  YerelSunucu.reset(store ?? createFolderAssetStore(web));
-  const server = await listenAssets(0);
+  const first = store ?? createFolderAssetStore(web);
+  let sunucu = new YerelSunucu(first);
+  const server = await listenAssets(0, { handler: (ex) => sunucu._cevapla(ex) });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   return {
     port: address.port,
+    get sunucu() {
+      return sunucu;
+    },
+    fresh(next = first) {
+      return (sunucu = new YerelSunucu(next));
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -11,7 +11,7 @@ if (folder === undefined) {
   console.error('usage: soak-server WEB_FOLDER');
   process.exit(2);
 }
-YerelSunucu.reset(createFolderAssetStore(folder));
+const sunucu = new YerelSunucu(createFolderAssetStore(folder));
 
 // Counts handlers that have not completed: at rest there must be none.
 let inFlight = 0;
@@ -19,7 +19,7 @@ const server = await listenAssets(0, {
   async handler(ex) {
     inFlight++;
     try {
-      await YerelSunucu._cevapla(ex);
+      await sunucu._cevapla(ex);
     } finally {
       inFlight--;
     }

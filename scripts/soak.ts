@@ -1,5 +1,7 @@
 // Soak run of the asset server: many keep-alive clients whose answers are
-// checked byte for byte, while faults are injected beside them. The server
+// checked byte for byte, while faults are injected beside them and files
+// change under the server, each answer for those checked against the states
+// the file had while it was asked. The server
 // runs in a child process so that its open descriptors and memory can be read
 // from outside. Loopback only; bounded in time; stops by itself.
 // The jobs live in soak/: probes (requests and their answers), traffic,
@@ -14,6 +16,8 @@ import { RawConnection, requestHead } from './raw-http.js';
 import { Random } from './random.js';
 import { FAULTS, FIFO_NAME, faultInjector } from './soak/faults.js';
 import { answerFor, WHOLE_PROBE_LIMIT } from './soak/probes.js';
+import { LiveFiles } from './soak/live-files.js';
+import { IN_FLIGHT_BYTES, LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
 import { SoakRun } from './soak/run-state.js';
 import { countFds, memoryKiB, startServer } from './soak/server-process.js';
 import { freshRequests, keepAliveClient, pipeliningClient } from './soak/traffic.js';
@@ -43,12 +47,12 @@ export interface SoakResult {
 }
 
 /**
- * Memory the server may reach under this load: a 32 MiB asset shared by up
- * to 30 readers that stopped reading, a chunk for each reader of a larger
- * one, a few MiB of assets in flight; far below what a leak or a copy per
- * stalled reader reaches in a minute.
+ * Memory the server may reach, whatever its clients do: the bytes it lets be
+ * in flight, the one cached asset, and 64 MiB for the runtime itself; far below
+ * what a leak or a copy per stalled reader or pipelined request reaches in a
+ * minute. This run's load stays near 230 MiB.
  */
-export const RSS_BOUND_MIB = 256;
+export const RSS_BOUND_MIB = (IN_FLIGHT_BYTES + LARGE_ASSET_BYTES) / (1024 * 1024) + 64;
 
 export function summaryLine(r: Pick<SoakResult, 'requests' | 'faults' | 'wrong' | 'peakRssMiB'>): string {
   return `soak: ${r.requests} requests, ${r.faults} faults, ${r.wrong} wrong answers, peak RSS ${r.peakRssMiB} MiB`;
@@ -70,11 +74,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const fixture: WebFixture = await createWebFixture(seed, largeAssets(new Random(seed + 1)));
   execFileSync('mkfifo', [path.join(fixture.web, FIFO_NAME)]);
   const all = [...fixture.assets];
+  const live = new LiveFiles(fixture.web, ['poll.json', 'clip.bin', 'page.html']);
   const { child, port, stderr, nextLine } = await startServer(fixture.web);
   const run = new SoakRun(
     port,
     all.filter(([, a]) => a.bytes.length <= WHOLE_PROBE_LIMIT),
     all.filter(([, a]) => a.bytes.length > WHOLE_PROBE_LIMIT),
+    live,
   );
   const pid = child.pid!;
   let exited = false;

@@ -35,8 +35,7 @@ async function main(): Promise<void> {
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
-  if (launch.contentFolder) YerelSunucu.reset(createFolderAssetStore(launch.contentFolder));
-  else {
+  if (!launch.contentFolder) {
     // The packaged content is checked as a given folder is: a start page that
     // cannot be read is said here, not shown as the browser's error page.
     try {
@@ -45,6 +44,9 @@ async function main(): Promise<void> {
       end(1, (err as Error).message);
     }
   }
+  const sunucu = new YerelSunucu(
+    launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
+  );
   const toolkit = new ChromiumToolkit({ exit: end });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
     await runStartup({
       toolkit,
       urlLauncher: createSystemUrlLauncher(),
-      startServer: () => YerelSunucu.baslat(),
+      startServer: () => sunucu.baslat(),
     });
   } catch (err) {
     end(1, describeStartupError(err));

@@ -5,7 +5,7 @@ import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeListenError } from './server/listen-error.js';
 
 try {
-  await YerelSunucu.baslat();
+  await new YerelSunucu().baslat();
 } catch (err) {
   console.error(`velmora: ${describeListenError(err, LOOPBACK_HOST, PORT)}`);
   process.exit(1);

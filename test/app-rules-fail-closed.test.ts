@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FAIL_INSTALL_VARIABLE } from '../src/platform/chromium/navigation-router.js';
-import { listenAssets } from '../src/server/yerel-sunucu.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { desktopSuite } from './support/desktop.js';
 import { startTestApp, stopServer } from './support/test-app.js';
@@ -44,7 +44,7 @@ desktopSuite('a navigation rule that cannot be installed stops the start', () =>
   for (const rule of ['document-interception', 'navigate-script', 'non-network-watch', 'single-target']) {
     test(`${rule}: start-up fails with one line, no browser is left, nothing was loaded`, async () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
-      const server = await listenAssets(0);
+      const server = await new YerelSunucu().listen(0);
       const requests: string[] = [];
       server.on('request', (req: { url?: string }) => requests.push(req.url ?? ''));
       process.env[FAIL_INSTALL_VARIABLE] = rule;

@@ -5,15 +5,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
 import type { AssetStore } from '../src/platform/asset-store.js';
-import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { within } from './support/server.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { storeFromLoad, within } from './support/server.js';
 import { waitFor } from './support/wait.js';
 
 const BURST = 12;
 
 /**
  * A store whose reads wait until the test lets each key through, counting
- * reads per key. A read begins with the size, so that is where it waits.
+ * reads per key. A read begins with the open, so that is where it waits.
  */
 function gatedStore(contents: Record<string, Buffer>) {
   const reads = new Map<string, number>();
@@ -23,14 +23,14 @@ function gatedStore(contents: Record<string, Buffer>) {
     if (bytes === undefined) throw new Error(`no asset ${key}`);
     return bytes;
   };
+  const files = storeFromLoad(async (key) => find(key));
   const store: AssetStore = {
-    async size(key) {
+    ...files,
+    async open(key) {
       reads.set(key, (reads.get(key) ?? 0) + 1);
       await new Promise<void>((open) => gates.set(key, open));
-      return find(key).length;
+      return files.open(key);
     },
-    load: async (key) => find(key),
-    readAt: async (key, offset, length) => find(key).subarray(offset, offset + length),
   };
   return {
     store,
@@ -80,13 +80,13 @@ async function burst(server: Server, port: number, path: string, count: number) 
 
 async function withServer(
   contents: Record<string, Buffer>,
-  run: (s: Server, port: number, g: ReturnType<typeof gatedStore>) => Promise<void>,
+  run: (s: Server, port: number, g: ReturnType<typeof gatedStore>, sunucu: YerelSunucu) => Promise<void>,
 ) {
   const g = gatedStore(contents);
-  YerelSunucu.reset(g.store);
-  const server = await listenAssets(0);
+  const sunucu = new YerelSunucu(g.store);
+  const server = await sunucu.listen(0);
   try {
-    await run(server, (server.address() as { port: number }).port, g);
+    await run(server, (server.address() as { port: number }).port, g, sunucu);
   } finally {
     server.closeAllConnections();
     server.close();
@@ -97,7 +97,7 @@ const BIG = Buffer.alloc(3 << 20, 1);
 const OTHER = Buffer.from('other asset');
 
 test('a burst of misses for one asset reads the store once, and every request gets the whole asset', async () => {
-  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, g) => {
+  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, g, sunucu) => {
     const { answers } = await burst(server, port, '/big.mp4', BURST);
     assert.equal(g.reads('assets/web/big.mp4'), 1);
     g.release('assets/web/big.mp4');
@@ -106,14 +106,14 @@ test('a burst of misses for one asset reads the store once, and every request ge
       assert.ok(body.equals(BIG));
     }
     // The shared load filled the cache like any other.
-    assert.equal(YerelSunucu._sonYol, 'big.mp4');
+    assert.equal(sunucu._sonYol, 'big.mp4');
     assert.equal((await get(port, '/big.mp4')).status, 200);
     assert.equal(g.reads('assets/web/big.mp4'), 1);
   });
 });
 
 test('a shared load that fails answers 404 to all its requests and leaves the cache as it was', async () => {
-  await withServer({ 'assets/web/other.css': OTHER }, async (server, port, g) => {
+  await withServer({ 'assets/web/other.css': OTHER }, async (server, port, g, sunucu) => {
     const { answers: first } = await burst(server, port, '/other.css', 1);
     g.release('assets/web/other.css');
     assert.equal((await first)[0]!.status, 200);
@@ -125,7 +125,7 @@ test('a shared load that fails answers 404 to all its requests and leaves the ca
       assert.equal(status, 404);
       assert.equal(body.length, 0);
     }
-    assert.equal(YerelSunucu._sonYol, 'other.css');
+    assert.equal(sunucu._sonYol, 'other.css');
     // A later miss for that path tries the store again: failures are not remembered.
     const again = get(port, '/missing.js');
     await waitFor('the second read of missing.js', () =>
@@ -137,31 +137,50 @@ test('a shared load that fails answers 404 to all its requests and leaves the ca
 });
 
 test('loads of different paths stay apart, and the one that completes last is what the cache holds', async () => {
-  await withServer({ 'assets/web/big.mp4': BIG, 'assets/web/other.css': OTHER }, async (server, port, g) => {
-    const { answers: big } = await burst(server, port, '/big.mp4', BURST / 2);
-    const { answers: other } = await burst(server, port, '/other.css', BURST / 2);
-    assert.equal(g.reads('assets/web/big.mp4'), 1);
-    assert.equal(g.reads('assets/web/other.css'), 1);
-    g.release('assets/web/other.css');
-    for (const { body } of await other) assert.ok(body.equals(OTHER));
-    g.release('assets/web/big.mp4');
-    for (const { body } of await big) assert.ok(body.equals(BIG));
-    assert.equal(YerelSunucu._sonYol, 'big.mp4');
-    assert.equal(YerelSunucu._sonVeri, BIG);
-  });
+  await withServer(
+    { 'assets/web/big.mp4': BIG, 'assets/web/other.css': OTHER },
+    async (server, port, g, sunucu) => {
+      const { answers: big } = await burst(server, port, '/big.mp4', BURST / 2);
+      const { answers: other } = await burst(server, port, '/other.css', BURST / 2);
+      assert.equal(g.reads('assets/web/big.mp4'), 1);
+      assert.equal(g.reads('assets/web/other.css'), 1);
+      g.release('assets/web/other.css');
+      for (const { body } of await other) assert.ok(body.equals(OTHER));
+      g.release('assets/web/big.mp4');
+      for (const { body } of await big) assert.ok(body.equals(BIG));
+      assert.equal(sunucu._sonYol, 'big.mp4');
+      assert.equal(sunucu._sonVeri, BIG);
+    },
+  );
 });
 
-test('a reset forgets the loads under way: later misses read the new store, and an old load fills no cache', async () => {
-  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, old) => {
+test('two servers in one process share nothing: each reads its own store and fills its own cache', async () => {
+  await withServer({ 'assets/web/big.mp4': BIG }, async (server, port, old, sunucu) => {
     const { answers: before } = await burst(server, port, '/big.mp4', 2);
     const fresh = gatedStore({ 'assets/web/big.mp4': OTHER });
-    YerelSunucu.reset(fresh.store);
-    const { answers: after } = await burst(server, port, '/big.mp4', 2);
-    assert.equal(fresh.reads('assets/web/big.mp4'), 1, 'a miss after the reset joined the old load');
-    fresh.release('assets/web/big.mp4');
-    for (const { body } of await after) assert.ok(body.equals(OTHER));
-    old.release('assets/web/big.mp4');
-    for (const { body } of await before) assert.ok(body.equals(BIG));
-    assert.equal(YerelSunucu._sonVeri, OTHER, 'the load begun before the reset filled the cache');
+    const other = new YerelSunucu(fresh.store);
+    const otherServer = await other.listen(0);
+    try {
+      const { answers: after } = await burst(
+        otherServer,
+        (otherServer.address() as { port: number }).port,
+        '/big.mp4',
+        2,
+      );
+      assert.equal(
+        fresh.reads('assets/web/big.mp4'),
+        1,
+        "a miss of the second server joined the first one's load",
+      );
+      fresh.release('assets/web/big.mp4');
+      for (const { body } of await after) assert.ok(body.equals(OTHER));
+      old.release('assets/web/big.mp4');
+      for (const { body } of await before) assert.ok(body.equals(BIG));
+      assert.equal(sunucu._sonVeri, BIG);
+      assert.equal(other._sonVeri, OTHER);
+    } finally {
+      otherServer.closeAllConnections();
+      otherServer.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CHUNK_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { within } from './support/server.js';
+import { storeFromLoad, within } from './support/server.js';
 import { waitFor } from './support/wait.js';
 import { NodeExchange } from '../src/server/node-exchange.js';
 
@@ -23,18 +23,14 @@ test('an exchange completes when its client leaves before or during the answer',
     if (key.endsWith('missing.bin')) throw new Error('no such asset');
     return key.endsWith('big.bin') ? BIG : key.endsWith('large.bin') ? LARGE : SMALL;
   };
-  YerelSunucu.reset({
-    async size(key) {
-      await sleep(LOAD_MS);
-      return bytesOf(key).length;
-    },
-    load: async (key) => bytesOf(key),
-    readAt: async (key, offset, length) => bytesOf(key).subarray(offset, offset + length),
+  const store = storeFromLoad(async (key) => {
+    await sleep(LOAD_MS);
+    return bytesOf(key);
   });
   const handlers: Promise<void>[] = [];
   const server = createServer((req, res) => {
-    YerelSunucu.reset(YerelSunucu.assetStore); // every request waits for the store
-    handlers.push(YerelSunucu._cevapla(new NodeExchange(req, res)));
+    // A server of its own for every request, so every request waits for the store.
+    handlers.push(new YerelSunucu(store)._cevapla(new NodeExchange(req, res)));
   });
   server.listen(0, '127.0.0.1');
   await within('the server to listen', once(server, 'listening'));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from '../src/platform/asset-store.js';
 import { CONTENT_TYPES, extensionOf } from '../src/server/content-types.js';
-import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { headlessNeeds, launchHeadless } from './support/headless.js';
 import { within } from './support/wait.js';
 
@@ -21,8 +21,7 @@ let origin: string;
 const answered: { path: string; status: number; range: string | undefined }[] = [];
 
 before(async () => {
-  YerelSunucu.reset(createFolderAssetStore(WEB));
-  server = await listenAssets(0);
+  server = await new YerelSunucu(createFolderAssetStore(WEB)).listen(0);
   server.on('request', (req, res) => {
     res.on('finish', () =>
       answered.push({ path: req.url ?? '', status: res.statusCode, range: req.headers.range }),

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { closeSync, openSync, truncateSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { CHUNK_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { CHUNK_BYTES } from '../src/server/yerel-sunucu.js';
 import { makeWebFolder, rawRequest, serveForFile } from './support/server.js';
 
 const GiB = 1024 ** 3;
@@ -154,7 +154,7 @@ for (const { name, length } of ASSETS) {
       assert.equal(res.headers['content-range'], `bytes */${length}`, range);
     }
     // None of this touched the one-entry cache.
-    assert.equal(YerelSunucu._sonYol, null);
+    assert.equal(server.sunucu._sonYol, null);
   });
 }
 

@@ -156,23 +156,23 @@ desktopSuite('a window that recovers', () => {
       ),
     }));
     const folder = createFolderAssetStore(`${root}/assets/web`);
-    // held.html is not in the folder: whichever the server asks first, its size or its bytes,
+    // held.html is not in the folder: whatever the server asks of it
     // waits until the end, so the page leaving for it has a navigation pending throughout.
     const hold = async (key: string) => {
       if (key === 'assets/web/held.html') await held;
     };
     server = await serveFolder(`${root}/assets/web`, {
-      async size(key) {
+      async open(key) {
         await hold(key);
-        return folder.size(key);
+        return folder.open(key);
+      },
+      async versionOf(key) {
+        await hold(key);
+        return folder.versionOf(key);
       },
       async load(key) {
         await hold(key);
         return folder.load(key);
-      },
-      async readAt(key, offset, length) {
-        await hold(key);
-        return folder.readAt(key, offset, length);
       },
     });
     base = `http://127.0.0.1:${server.port}`;

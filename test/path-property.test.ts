@@ -66,9 +66,11 @@ const PREFIXES = [
   '//',
   '/%2e/',
   '/%2f',
+  // Absolute form: the target's own authority is judged, so only these three name this server.
+  'http://127.0.0.1/',
+  'http://127.0.0.1:8731/',
+  'HTTP://localhost/',
   'http://127.0.0.1',
-  'http://127.0.0.1:8731',
-  'HTTP://localhost',
   'https://x:1',
   'http://127.0.0.1/..',
   '*',
@@ -100,6 +102,11 @@ function makeTarget(r: Random, root: string): string {
       abs.replaceAll('/', '%2f'),
       abs.replaceAll('/', '\\'),
     ]);
+  }
+  if (kind === 2) {
+    // An asset that is there, under any spelling of this server: the answers that must stay 200.
+    const prefix = r.pick(['/', '//', '/%2f', '/./', 'http://127.0.0.1/', 'HTTP://LocalHost:8731/']);
+    return mixCase(r, prefix + r.pick(['index.html', 'levels/', 'js/app.js', 'a%20b.svg']) + r.pick(TAILS));
   }
   let target = r.chance(0.1) ? r.pick(BAD_PREFIXES) : r.pick(PREFIXES);
   const parts = r.int(1, 5);

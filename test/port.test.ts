@@ -34,8 +34,9 @@ test('with the port held by another process, start-up fails with the bind error'
   withFixedPort(async () => {
     const holder = await holdPortInAnotherProcess();
     try {
-      await assert.rejects(YerelSunucu.baslat(), { code: 'EADDRINUSE' });
-      assert.equal(YerelSunucu._sunucu, null);
+      const sunucu = new YerelSunucu();
+      await assert.rejects(sunucu.baslat(), { code: 'EADDRINUSE' });
+      assert.equal(sunucu._sunucu, null);
 
       const serve = spawn(process.execPath, [SERVE]);
       let stderr = '';
@@ -55,9 +56,13 @@ test('with the port held by another process, start-up fails with the bind error'
 
 test('the server binds 127.0.0.1:8731, and a second start in the same process shares it', () =>
   withFixedPort(async () => {
-    await YerelSunucu.baslat();
-    const first = YerelSunucu._sunucu;
-    await YerelSunucu.baslat();
+    const sunucu = new YerelSunucu();
+    await sunucu.baslat();
+    const first = sunucu._sunucu;
+    // Another server of the same process, as a second start would make.
+    const second = new YerelSunucu();
+    await second.baslat();
+    assert.equal(second._sunucu, first);
     assert.ok(first);
     assert.deepEqual(first.address(), { address: '127.0.0.1', family: 'IPv4', port: 8731 });
     const res = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });

@@ -10,7 +10,7 @@ import { connect, createServer as createNetServer, type Socket } from 'node:net'
 import path from 'node:path';
 import { createFolderAssetStore, NotAFileError, type AssetStore } from '../src/platform/asset-store.js';
 import { RawConnection, header, requestHead } from '../scripts/raw-http.js';
-import { LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
 import {
   makeWebFolder,
   rawRequest,
@@ -52,7 +52,7 @@ after(async () => {
   folder.remove();
 });
 beforeEach(() => {
-  YerelSunucu.reset(server.store);
+  server.fresh();
   server.store.calls.length = 0;
 });
 
@@ -90,7 +90,7 @@ test('only 127.0.0.1 and localhost, with any port or none, are answered; two Hos
   }
   assert.deepEqual(
     server.store.calls,
-    ['size assets/web/index.html', 'load assets/web/index.html'],
+    ['open assets/web/index.html', 'read assets/web/index.html 0 11'],
     'refused hosts never reach the store',
   );
   // A request of HTTP/1.0 may come without a Host; it is answered.
@@ -114,7 +114,7 @@ test('no count of headers hides a range or host header; the head size limit stil
   }
 });
 
-test('only regular files are served; nothing else is opened, so nothing holds a pool thread', async () => {
+test('only regular files are served; nothing else is read, and no open waits, so nothing holds a pool thread', async () => {
   const targets = [
     // One FIFO under several spellings, more than the pool has threads.
     '/f',
@@ -135,54 +135,58 @@ test('only regular files are served; nothing else is opened, so nothing holds a 
   );
   answers.forEach((res, i) => assertBare(res, 404, targets[i]!));
   assert.ok(
-    server.store.calls.every((c) => c.startsWith('size')),
-    `only stats: ${server.store.calls.join(', ')}`,
+    server.store.calls.every((c) => c.startsWith('open')),
+    `only opens: ${server.store.calls.join(', ')}`,
   );
   // Reads through the thread pool still go on.
   const medium = await rawRequest(server.port, 'GET /medium.bin HTTP/1.1');
   assert.ok(medium.body.equals(MEDIUM));
   const store = createFolderAssetStore(web);
   for (const key of ['assets/web/f', 'assets/web/zero', 'assets/web/sock', 'assets/web/self']) {
-    await assert.rejects(store.size(key), NotAFileError, key);
+    await assert.rejects(store.open(key), NotAFileError, key);
+    await assert.rejects(store.versionOf(key), NotAFileError, key);
     await assert.rejects(store.load(key), NotAFileError, key);
   }
 });
 
 /** A store whose every call fails with `err` once `failOn` is reached. */
-function failingStore(inner: AssetStore, failOn: 'size' | 'load', err: Error): AssetStore {
+function failingStore(inner: AssetStore, failOn: 'open' | 'read', err: Error): AssetStore {
   return {
-    size: (key) => (failOn === 'size' ? Promise.reject(err) : inner.size(key)),
-    load: (key) => (failOn === 'load' ? Promise.reject(err) : inner.load(key)),
-    readAt: (key, offset, length) => inner.readAt(key, offset, length),
+    ...inner,
+    async open(key) {
+      if (failOn === 'open') throw err;
+      const file = await inner.open(key);
+      return { ...file, read: () => Promise.reject(err), close: () => file.close() };
+    },
   };
 }
 
 const coded = (code: string) => Object.assign(new Error(`${code}: failed`), { code });
 
 test('an asset that cannot be read right now is a bare 500; one that is missing or no file is a 404', async () => {
-  const cases: [failOn: 'size' | 'load', err: Error, status: number][] = [
-    ['size', coded('EMFILE'), 500],
-    ['load', coded('EMFILE'), 500],
-    ['size', coded('ENFILE'), 500],
-    ['load', coded('EIO'), 500],
-    ['load', coded('ENOMEM'), 500],
-    ['load', new RangeError('Array buffer allocation failed'), 500],
-    ['size', coded('ENOENT'), 404],
-    ['size', coded('ENOTDIR'), 404],
-    ['load', coded('EISDIR'), 404],
-    ['size', new NotAFileError('assets/web/index.html'), 404],
-    ['size', new Error('asset key leaves the web folder'), 404],
+  const cases: [failOn: 'open' | 'read', err: Error, status: number][] = [
+    ['open', coded('EMFILE'), 500],
+    ['read', coded('EMFILE'), 500],
+    ['open', coded('ENFILE'), 500],
+    ['read', coded('EIO'), 500],
+    ['read', coded('ENOMEM'), 500],
+    ['read', new RangeError('Array buffer allocation failed'), 500],
+    ['open', coded('ENOENT'), 404],
+    ['open', coded('ENOTDIR'), 404],
+    ['read', coded('EISDIR'), 404],
+    ['open', new NotAFileError('assets/web/index.html'), 404],
+    ['open', new Error('asset key leaves the web folder'), 404],
   ];
   for (const [failOn, err, status] of cases) {
     const name = `${err.message} on ${failOn}`;
-    YerelSunucu.reset(failingStore(server.store, failOn, err));
+    server.fresh(failingStore(server.store, failOn, err));
     assertBare(await rawRequest(server.port, 'GET /index.html HTTP/1.1'), status, name);
   }
   // A failure is not remembered: once the store reads again, so does the server.
   let failures = 1;
-  YerelSunucu.reset({
+  server.fresh({
     ...server.store,
-    load: (key) => (failures-- > 0 ? Promise.reject(coded('EIO')) : server.store.load(key)),
+    open: (key) => (failures-- > 0 ? Promise.reject(coded('EIO')) : server.store.open(key)),
   });
   assert.equal((await rawRequest(server.port, 'GET /index.html HTTP/1.1')).status, 500);
   assert.equal((await rawRequest(server.port, 'GET /index.html HTTP/1.1')).status, 200);
@@ -191,21 +195,57 @@ test('an asset that cannot be read right now is a bare 500; one that is missing 
 test('a chunked answer whose read fails: bare 500 before the first byte, a cut connection after it', async () => {
   const length = LARGE_ASSET_BYTES + 8 * MiB;
   const store = (failAt: number): AssetStore => ({
-    size: async () => length,
+    open: async () => ({
+      size: length,
+      version: 'one',
+      changed: () => false,
+      read: async (offset, n) => {
+        if (offset >= failAt) throw coded('EIO');
+        return Buffer.alloc(n, 1);
+      },
+      close() {},
+    }),
+    versionOf: async () => 'one',
     load: () => Promise.reject(new Error('a large asset is never loaded whole')),
-    readAt: async (_key, offset, n) => {
-      if (offset >= failAt) throw coded('EIO');
-      return Buffer.alloc(n, 1);
-    },
   });
-  YerelSunucu.reset(store(0));
+  server.fresh(store(0));
   assertBare(await rawRequest(server.port, 'GET /big.bin HTTP/1.1'), 500, 'first chunk');
-  YerelSunucu.reset(store(3 * MiB));
+  server.fresh(store(3 * MiB));
   await assert.rejects(
     rawRequest(server.port, 'GET /big.bin HTTP/1.1'),
     /closed after \d+ of \d+ body bytes/,
   );
   assert.equal((await rawRequest(server.port, 'GET /big.bin HTTP/1.1\r\nRange: bytes=0-99')).status, 206);
+});
+
+test('a large file that reads short of its length cuts the connection: no later answer is taken for the rest', async () => {
+  const length = LARGE_ASSET_BYTES + 8 * MiB;
+  // A file that ends early without showing a change, as one cut by another process may.
+  server.fresh({
+    open: async () => ({
+      size: length,
+      version: 'one',
+      changed: () => false,
+      read: async (offset, n) => Buffer.alloc(offset >= 3 * MiB ? n - 1 : n, 1),
+      close() {},
+    }),
+    versionOf: async () => 'one',
+    load: () => Promise.reject(new Error('a large asset is never loaded whole')),
+  });
+  const conn = await RawConnection.open(server.port);
+  try {
+    // Pipelined behind it: were the first answer ended short, these bytes would be read as the rest of its body.
+    const outcome = await within(
+      'the short answer to end',
+      conn.send(requestHead('GET', '/big.bin') + requestHead('GET', '/index.html'), ['GET', 'GET']).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      ),
+    );
+    assert.match(outcome, /^connection closed after \d+ of \d+ body bytes$/);
+  } finally {
+    conn.destroy();
+  }
 });
 
 /** A connection that asks for `target` and then reads nothing. */
@@ -221,7 +261,8 @@ async function stalledReader(target: string): Promise<Socket> {
 test('readers that stop reading hold one chunk of a large asset and share one copy of a whole one', async () => {
   const sockets: Socket[] = [];
   try {
-    const reads = () => server.store.calls.filter((c) => c.startsWith('readAt')).length;
+    const reads = () => server.store.calls.filter((c) => c.startsWith('read assets/web/large.bin')).length;
+    const wholeRead = (c: string) => c.startsWith('read assets/web/whole.bin');
     sockets.push(await stalledReader('/large.bin'));
     await waitFor('the first chunk of the large asset', () => (reads() > 0 ? true : undefined));
     // Whatever the socket buffers take, the read stops far short of the 128 MiB asset.
@@ -235,11 +276,11 @@ test('readers that stop reading hold one chunk of a large asset and share one co
     for (let i = 0; i < 3; i++) {
       sockets.push(await stalledReader('/whole.bin'));
       await waitFor('the stalled whole answer to start', () =>
-        server.store.calls.includes('load assets/web/whole.bin') ? true : undefined,
+        server.store.calls.some(wholeRead) ? true : undefined,
       );
       assert.equal((await rawRequest(server.port, 'GET /other.css HTTP/1.1')).status, 200);
     }
-    assert.equal(server.store.calls.filter((c) => c === 'load assets/web/whole.bin').length, 1);
+    assert.equal(server.store.calls.filter(wholeRead).length, 1);
   } finally {
     for (const s of sockets) s.destroy();
   }
@@ -248,7 +289,7 @@ test('readers that stop reading hold one chunk of a large asset and share one co
     await rawRequest(server.port, 'GET /other.css HTTP/1.1');
     server.store.calls.length = 0;
     await rawRequest(server.port, 'HEAD /whole.bin HTTP/1.1');
-    return server.store.calls.includes('load assets/web/whole.bin') ? true : undefined;
+    return server.store.calls.some((c) => c.startsWith('read assets/web/whole.bin')) ? true : undefined;
   });
 });
 

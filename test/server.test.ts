@@ -31,7 +31,7 @@ const server = serveForFile(folder);
 const touched = () => server.store.calls.map((c) => c.replace(/^\w+ /, '').replace(/ \d+ \d+$/, ''));
 
 beforeEach(() => {
-  YerelSunucu.reset(server.store);
+  server.fresh();
   server.store.calls.length = 0;
 });
 
@@ -55,7 +55,7 @@ test('request paths map to asset keys and content types', async () => {
     ['/lib/engine.wasm', 'lib/engine.wasm', 'application/wasm'],
   ];
   for (const [target, key, type] of cases) {
-    YerelSunucu.reset(server.store);
+    server.fresh();
     const res = await rawRequest(server.port, `GET ${target} HTTP/1.1`);
     assert.equal(res.status, 200, target);
     assert.equal(touched().at(-1), `assets/web/${key}`, target);
@@ -108,16 +108,18 @@ test('the one-entry cache: repeated reads hit it, a miss in between keeps it', a
   assert.equal((await rawRequest(server.port, 'GET /missing.html HTTP/1.1')).status, 404);
   const again = await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   assert.equal(again.body.toString(), files['index.html']);
-  assert.deepEqual(server.store.calls, [
-    'size assets/web/index.html',
-    'load assets/web/index.html',
-    'size assets/web/missing.html',
+  // A hit may look at the file's stat, never at its bytes.
+  const reads = () => server.store.calls.filter((c) => !c.startsWith('version'));
+  assert.deepEqual(reads(), [
+    'open assets/web/index.html',
+    `read assets/web/index.html 0 ${files['index.html']!.length}`,
+    'open assets/web/missing.html',
   ]);
 
   await rawRequest(server.port, 'GET /js/app.js HTTP/1.1');
   await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   assert.equal(
-    server.store.calls.filter((c) => c.startsWith('load')).length,
+    server.store.calls.filter((c) => c.startsWith('read')).length,
     3,
     'a different path replaces the entry',
   );
@@ -175,6 +177,7 @@ function recordingExchange(failOn: 'setHeader' | 'close') {
   let sent = false;
   const ex: Exchange & { log: string[]; aborted: boolean } = {
     method: 'GET',
+    target: '/index.html',
     path: '/index.html',
     log,
     aborted: false,
@@ -208,14 +211,14 @@ function recordingExchange(failOn: 'setHeader' | 'close') {
 
 test('a failure before anything is sent is a bare 500', async () => {
   const ex = recordingExchange('setHeader');
-  await YerelSunucu._cevapla(ex);
+  await new YerelSunucu(server.store)._cevapla(ex);
   assert.deepEqual(ex.log, ['clear', 'close 500']);
   assert.equal(ex.aborted, false);
 });
 
 test('a failure after the answer started cuts the connection', async () => {
   const ex = recordingExchange('close');
-  await YerelSunucu._cevapla(ex);
+  await new YerelSunucu(server.store)._cevapla(ex);
   assert.equal(ex.aborted, true);
   assert.deepEqual(ex.log.slice(-1), ['close 200'], 'no second answer is attempted');
 });

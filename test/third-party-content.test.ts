@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
-import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { headlessNeeds } from './support/headless.js';
 import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';
 import { waitFor } from './support/wait.js';
@@ -173,10 +173,7 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
     );
     await writeFile(path.join(gen, 'note.txt'), 'a plain note');
 
-    YerelSunucu.assetStore = createFolderAssetStore(web);
-    YerelSunucu._sonYol = null;
-    YerelSunucu._sonVeri = null;
-    server = await listenAssets(0);
+    server = await new YerelSunucu(createFolderAssetStore(web)).listen(0);
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     server.on('request', (req) => requested.add(new URL(req.url ?? '/', origin).pathname));
 

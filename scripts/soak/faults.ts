@@ -1,6 +1,7 @@
 // Faults injected beside the checked traffic: clients that leave at any
-// point, stall, trickle, send garbage, oversized heads, a foreign Host, or
-// ask for a FIFO; and how many of each may run at once.
+// point, stall, trickle, half-close, pipeline large answers unread, send
+// garbage, oversized heads, a foreign Host, or ask for a FIFO; files that
+// change under the server while they are read; and how many of each may run at once.
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -8,6 +9,7 @@ import { RawConnection, parseResponse, requestHead, type RawResponse } from '../
 import { Random } from '../random.js';
 import { mismatch, probeFor, refusal, requestOf } from './probes.js';
 import type { SoakRun } from './run-state.js';
+import { LIVE_FOLDER } from './live-files.js';
 
 /** The FIFO the run puts in the web folder, and spellings of its path. */
 export const FIFO_NAME = 'pipe';
@@ -27,7 +29,17 @@ const FOREIGN_HOSTS = [
 ];
 
 /** At most this many of a fault at once; 20 for any not named. */
-const CAPS: Record<string, number> = { idle: 40, slow: 12, halfClosed: 10, stalled: 30, silent: 100 };
+const CAPS: Record<string, number> = {
+  idle: 40,
+  slow: 12,
+  halfClosed: 10,
+  stalled: 30,
+  silent: 100,
+  // One change at a time, so that the states of each file follow one another.
+  liveChange: 1,
+  liveRead: 12,
+  pipelinedLarge: 4,
+};
 
 const timeout = <T>(ms: number, value: T) => sleep(ms, value, { ref: false });
 
@@ -180,9 +192,8 @@ export const FAULTS: Record<string, Fault> = {
     if (p) s.write(requestOf(p));
     s.end(); // FIN: the client will send no more but still reads
     const { raw, closed } = await readToClose(s, 5_000);
-    // node:http drops a request whose client half-closes before the answer
-    // (it does not allow half-open connections): no answer is fine, a wrong one is not.
-    if (p && raw.length > 0) {
+    // A request followed by a half-close is answered like any other.
+    if (p) {
       run.requests++;
       try {
         const res = parseResponse(raw, p.method, true)?.response;
@@ -257,6 +268,46 @@ export const FAULTS: Record<string, Fault> = {
     // their way, with a reset. That reset is the refusal, not a fault.
     const { raw } = await readToClose(s, 5_000, true);
     checkRefused(run, 'oversized head', raw, 431);
+    s.destroy();
+  },
+  /** A change to one of the live files, while the rest of the traffic goes on. */
+  async liveChange(run, r) {
+    if (run.live === undefined) return;
+    await run.live.change(r);
+    await sleep(r.int(0, 200));
+  },
+  /** A GET of a live file, whole or a range: it must be one state the file had meanwhile. */
+  async liveRead(run, r) {
+    const live = run.live;
+    if (live === undefined) return;
+    const conn = await RawConnection.open(run.port);
+    run.track(conn.socket);
+    try {
+      for (let i = r.int(1, 20); i > 0 && !run.stopping; i--) {
+        const name = r.pick(live.names);
+        const range = r.chance(0.3) ? `bytes=0-${r.int(0, 100_000)}` : undefined;
+        const asked = performance.now();
+        const res = await conn
+          .request(requestHead('GET', `/${LIVE_FOLDER}/${name}`, range ? [`range: ${range}`] : []), 'GET')
+          .catch((err: Error) => err);
+        // A connection cut short of an answer's length is how a large answer that changed ends.
+        if (res instanceof Error) return;
+        run.requests++;
+        const bad = live.mismatch(name, range, res, asked, performance.now());
+        if (bad) run.wrongAnswer(bad);
+      }
+    } finally {
+      conn.destroy();
+    }
+  },
+  /** Many pipelined requests for a large asset on one connection, read slowly or not at all. */
+  async pipelinedLarge(run, r) {
+    if (run.large.length === 0) return;
+    const s = await run.open();
+    s.pause();
+    const [name] = r.pick(run.large);
+    s.write(requestHead(r.chance(0.8) ? 'GET' : 'HEAD', '/' + encodeURI(name)).repeat(r.int(50, 1_000)));
+    await Promise.race([timeout(r.int(1_000, 6_000), undefined), once(s, 'close')]);
     s.destroy();
   },
   async pipelineAbort(run, r) {

@@ -7,6 +7,7 @@ import type { FixtureAsset } from '../fixture.js';
 import type { RawResponse } from '../raw-http.js';
 import { mismatch, type Probe } from './probes.js';
 import { LOOPBACK_HOST } from '../../src/app-address.js';
+import type { LiveFiles } from './live-files.js';
 
 export class SoakRun {
   requests = 0;
@@ -24,6 +25,8 @@ export class SoakRun {
     readonly assets: readonly [string, FixtureAsset][],
     /** Assets above the whole-read size, for the faults that stall on them. */
     readonly large: readonly [string, FixtureAsset][],
+    /** Files that change during the run, when it has them. */
+    readonly live?: LiveFiles,
   ) {}
 
   wrongAnswer(line: string): void {

@@ -1,20 +1,38 @@
-import { constants, readFileSync, statSync, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, read, readSync, statSync, type Stats } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 /**
+ * One asset file, opened: its size and version are those of the open handle,
+ * so every read of it is of that one file, whatever happens to its name.
+ */
+export interface AssetFile {
+  /** Length in bytes when it was opened. */
+  readonly size: number;
+  /** Identifies this version of the file: equal versions, equal bytes. */
+  readonly version: string;
+  /** Up to `length` bytes from `offset` (fewer only at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Whether the open file was written to since it was opened: its size or modification time moved. */
+  changed(): boolean;
+  close(): void;
+}
+
+/**
  * Read-only store of the packaged files, looked up by asset key ("assets/web/...").
  * Only regular files are assets: anything else (folder, FIFO, socket, device)
- * is refused as missing, before it is ever opened.
+ * is refused as missing.
  */
 export interface AssetStore {
-  /** Loads the whole file for `key`; rejects when it cannot be read. */
+  /**
+   * Opens the file for `key` without ever blocking and looks at the open
+   * handle; rejects when it is missing, is no regular file or cannot be read.
+   */
+  open(key: string): Promise<AssetFile>;
+  /** The version of the file now at `key`, without opening it; rejects as open does. */
+  versionOf(key: string): Promise<string>;
+  /** The whole file for `key`, for tools; rejects as open does. */
   load(key: string): Promise<Uint8Array>;
-  /** The length in bytes of the file for `key`, without reading it; rejects as load does. */
-  size(key: string): Promise<number>;
-  /** Up to `length` bytes from `offset` (fewer only at the end of the file); rejects as load does. */
-  readAt(key: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
 export const WEB_KEY_PREFIX = 'assets/web/';
@@ -31,9 +49,18 @@ export class NotAFileError extends Error {
 export const PACKAGED_WEB_FOLDER = fileURLToPath(new URL('../../../assets/web/', import.meta.url));
 
 /**
- * A store over one folder on disk, read on demand at each load. The key is
- * resolved and then checked to lie inside the folder, so no key reaches a file
- * outside it; a symlink inside the folder is followed, as the package put it there.
+ * The version of a file as a stat shows it: which file, how long, when last
+ * written or changed. The change time also moves on a rename or a new link, so
+ * an unchanged file may read as a new version, never the other way round.
+ */
+export function versionOfStats(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
+/**
+ * A store over one folder on disk, read on demand. The key is resolved and
+ * then checked to lie inside the folder, so no key reaches a file outside it;
+ * a symlink inside the folder is followed, as the package put it there.
  */
 export function createFolderAssetStore(folder: string): AssetStore {
   const root = path.resolve(folder);
@@ -46,74 +73,90 @@ export function createFolderAssetStore(folder: string): AssetStore {
     }
     return file;
   };
-  return {
-    async load(key) {
-      return readWhole(fileOf(key), key);
+  const store: AssetStore = {
+    async open(key) {
+      return openFile(fileOf(key), key);
     },
-    // A stat at once, like the small reads below: it takes microseconds and never blocks on a FIFO.
-    async size(key) {
+    // A stat takes microseconds and never blocks, whatever the name now points at.
+    async versionOf(key) {
       const stats = statSync(fileOf(key));
       if (!stats.isFile()) throw new NotAFileError(key);
-      return stats.size;
+      return versionOfStats(stats);
     },
-    async readAt(key, offset, length) {
-      return readSpan(fileOf(key), offset, length);
+    async load(key) {
+      const file = await store.open(key);
+      try {
+        return await file.read(0, file.size);
+      } finally {
+        file.close();
+      }
+    },
+  };
+  return store;
+}
+
+// O_NONBLOCK: the open of a FIFO (swapped in under an asset's name at any
+// moment) returns at once instead of waiting for a writer, and the stat of the
+// open handle then refuses it. On a regular file the flag changes nothing.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
+
+// Small reads are done at once: from the page cache that takes tens of
+// microseconds, where a thread-pool round trip costs more than the read.
+// Larger ones go through the pool, so that other answers go on meanwhile.
+const READ_AT_ONCE_LIMIT = 256 * 1024;
+
+function openFile(file: string, key: string): AssetFile {
+  let fd: number;
+  try {
+    fd = openSync(file, OPEN_FLAGS);
+  } catch (err) {
+    // A socket cannot be opened at all.
+    if ((err as NodeJS.ErrnoException).code === 'ENXIO') throw new NotAFileError(key);
+    throw err;
+  }
+  let stats: Stats;
+  try {
+    stats = fstatSync(fd);
+    if (!stats.isFile()) throw new NotAFileError(key);
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+  let open = true;
+  return {
+    size: stats.size,
+    version: versionOfStats(stats),
+    read: (offset, length) => readFrom(fd, offset, length),
+    changed() {
+      const now = fstatSync(fd);
+      return now.size !== stats.size || now.mtimeMs !== stats.mtimeMs;
+    },
+    close() {
+      if (open) closeSync(fd);
+      open = false;
     },
   };
 }
 
-// Small assets are read at once: from the page cache that takes tens of
-// microseconds, where the thread-pool round trips of an asynchronous read
-// (open, stat, read, close) cost a page a millisecond or more per asset.
-// Larger ones are read asynchronously, in one read call, so that other
-// answers go on meanwhile.
-const READ_AT_ONCE_LIMIT = 256 * 1024;
-
-// The stat before any open keeps a FIFO from ever being opened (its open
-// would park a pool thread until a writer came). The open itself does not
-// block either, should the file be swapped in between, and the stat of the
-// open file has the last word.
-const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
-
-async function readWhole(file: string, key: string): Promise<Uint8Array> {
-  const stats = statSync(file);
-  if (!stats.isFile()) throw new NotAFileError(key);
-  if (stats.size <= READ_AT_ONCE_LIMIT) return readFileSync(file);
-  const handle = await open(file, OPEN_FLAGS);
-  try {
-    const { size } = regular(await handle.stat(), key);
-    return await readFrom(handle, 0, size);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readSpan(file: string, offset: number, length: number): Promise<Uint8Array> {
-  // The caller stated the file first; a file swapped for another kind since
-  // then reads short (O_NONBLOCK), which the caller takes as a failure.
-  const handle = await open(file, OPEN_FLAGS);
-  try {
-    return await readFrom(handle, offset, length);
-  } finally {
-    await handle.close();
-  }
+function readAsync(fd: number, bytes: Buffer, at: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, bytes, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
 }
 
 /** Up to `length` bytes of the open file from `offset`; fewer only where the file ends. */
-async function readFrom(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+async function readFrom(fd: number, offset: number, length: number): Promise<Uint8Array> {
   const bytes = Buffer.allocUnsafe(length);
+  const atOnce = length <= READ_AT_ONCE_LIMIT;
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+    const n = atOnce
+      ? readSync(fd, bytes, filled, length - filled, offset + filled)
+      : await readAsync(fd, bytes, filled, length - filled, offset + filled);
+    if (n === 0) break;
+    filled += n;
   }
   return filled === length ? bytes : bytes.subarray(0, filled);
-}
-
-function regular(stats: Stats, key: string): Stats {
-  if (!stats.isFile()) throw new NotAFileError(key);
-  return stats;
 }
 
 export const packagedAssetStore: AssetStore = createFolderAssetStore(PACKAGED_WEB_FOLDER);

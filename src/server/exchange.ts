@@ -8,6 +8,8 @@ export type BodySource = AsyncIterable<Uint8Array>;
 export interface Exchange {
   /** The method exactly as received. */
   readonly method: string;
+  /** The request target exactly as received. */
+  readonly target: string;
   /** The target's path component, still percent-encoded, without query or fragment. */
   readonly path: string;
   /** Every value of the "range" header, in the order received. */

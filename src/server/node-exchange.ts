@@ -17,6 +17,7 @@ const NO_VALUES: readonly string[] = Object.freeze([]);
 /** An Exchange over node:http; the head and body go out in one write at close. */
 export class NodeExchange implements Exchange {
   readonly method: string;
+  readonly target: string;
   readonly path: string;
   status = 200;
   // Name, value, name, value...: the form writeHead takes as it stands.
@@ -29,7 +30,8 @@ export class NodeExchange implements Exchange {
     private readonly res: ServerResponse,
   ) {
     this.method = req.method ?? '';
-    this.path = targetPath(req.url ?? '');
+    this.target = req.url ?? '';
+    this.path = targetPath(this.target);
   }
 
   rangeHeaders(): readonly string[] {

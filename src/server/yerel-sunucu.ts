@@ -1,5 +1,5 @@
 // The loopback asset server. Its names come from the app's design and are Turkish:
-//   YerelSunucu  "local server", the class; class-level state only
+//   YerelSunucu  "local server", the class; each instance owns its store, cache and loads
 //   baslat       "start": binds 127.0.0.1:8731
 //   _cevapla     "answer": the handler of one exchange
 //   _oku         "read": the asset reader, with a one-entry cache
@@ -8,8 +8,15 @@
 //   _sonVeri     "last data": that asset's bytes
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
+import type { Socket } from 'node:net';
 import { LOOPBACK_HOST, PORT } from '../app-address.js';
-import { packagedAssetStore, WEB_KEY_PREFIX, type AssetStore } from '../platform/asset-store.js';
+import {
+  packagedAssetStore,
+  WEB_KEY_PREFIX,
+  type AssetFile,
+  type AssetStore,
+} from '../platform/asset-store.js';
+import { ByteBudget } from './byte-budget.js';
 import { contentTypeFor } from './content-types.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
@@ -26,8 +33,8 @@ const STATUS = {
 } as const;
 
 /**
- * Assets above this size are never held whole: their length comes from a
- * stat and each answer reads only the bytes it sends, a chunk at a time.
+ * Assets above this size are never held whole: each answer opens the file,
+ * reads only the bytes it sends, a chunk at a time, from that one handle.
  * Up to it a whole read is quick (64 MiB from the page cache: about 30 ms)
  * and the one-entry cache answers repeats and ranges from memory, at the
  * speed of a server holding every file in memory; reading such an asset a
@@ -41,6 +48,28 @@ export const LARGE_ASSET_BYTES = 64 * 1024 * 1024;
  * sent as few as those of a whole read.
  */
 export const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * How long a cache hit is served without looking at the file again. A change
+ * on disk is seen by every answer that starts later than this after it. A stat
+ * per hit took the 4 KiB benchmark from 0.72x to 0.56x of the ceiling (runs of
+ * the same hour on a shared machine); one per 100 ms costs nothing measurable,
+ * and is below what a person saving a file or a page polling one can notice.
+ */
+export const REVALIDATE_MS = 100;
+
+/**
+ * Bytes the server holds at most for answers in flight: the assets being read
+ * or sent (each counted once, however many answers share it) and one chunk per
+ * large answer; the cached asset comes on top. Four assets of the largest size
+ * held whole, so a page playing media and loading its scripts never waits; a
+ * request beyond it waits until answers end, so no client, however many
+ * connections or requests it opens, can make the server grow past it.
+ */
+export const IN_FLIGHT_BYTES = 4 * LARGE_ASSET_BYTES;
+
+/** Reads of a whole asset that keep finding it changed mid-read before the answer is a 500. */
+const READ_TRIES = 3;
 
 /**
  * How long a connection may take to send a complete request head, from
@@ -70,6 +99,14 @@ function isTransient(err: unknown): boolean {
   return code !== undefined && TRANSIENT_CODES.has(code);
 }
 
+/** A file that kept changing while it was read whole: no version of it could be taken. */
+class ChangingFileError extends Error {
+  readonly code = 'EAGAIN';
+  constructor(key: string) {
+    super(`${key} changed while it was read`);
+  }
+}
+
 /** A refusal decided inside the handler, answered with its status and nothing else. */
 class Refusal extends Error {
   constructor(readonly status: number) {
@@ -77,13 +114,14 @@ class Refusal extends Error {
   }
 }
 
-/** An asset too large to hold whole: its key and length; its bytes are read span by span. */
+/** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
 export interface LargeAsset {
   readonly key: string;
   readonly length: number;
+  readonly file: AssetFile;
 }
 
-/** What `_oku` finds: the bytes of an asset, or the length of a large one. */
+/** What `_oku` finds: the bytes of an asset, or the open file of a large one. */
 export type Asset = Uint8Array | LargeAsset;
 
 /** Answers one exchange; resolves once the answer is closed and never rejects. */
@@ -92,53 +130,63 @@ export type AssetHandler = (ex: Exchange) => Promise<void>;
 export interface ListenOptions {
   /** 127.0.0.1 unless given. */
   readonly host?: string;
-  /** `YerelSunucu._cevapla` unless given; for tools that wrap it. */
-  readonly handler?: AssetHandler;
+  /** Answers every exchange; a server's `_cevapla`, or a tool's wrapper of it. */
+  readonly handler: AssetHandler;
 }
 
 // Listeners by "host:port", so that a second bind of the same address within
-// this process shares the first one's socket instead of failing.
+// this process shares the first one's socket instead of failing. A fact of the
+// process's sockets, not of any one server's state.
 const listeners = new Map<string, Promise<Server>>();
 
-// Asset loads under way, by asset path; an entry lives until its load settles.
-const loadsInFlight = new Map<string, Promise<Asset | null>>();
-
-// Whole assets still being sent, by asset path, with the number of answers
-// sending each. A miss for one of them takes these bytes rather than reading
-// a second copy: however many answers wait on slow readers, each asset is
-// held once.
-interface Sending {
+/** Bytes loaded whole, with the version of the file they are. */
+interface Loaded {
   readonly bytes: Uint8Array;
+  readonly version: string;
+}
+
+// What a load finds of an asset too large to hold whole.
+const STREAMED = Symbol('streamed');
+
+/** Whole bytes being sent for one asset path, and how many answers send them. */
+interface Sending extends Loaded {
   answers: number;
 }
-const beingSent = new Map<string, Sending>();
 
-/** Marks `bytes` as being sent for `assetPath`; the returned call ends that. */
-function holdWhileSent(assetPath: string, bytes: Uint8Array): () => void {
-  let entry = beingSent.get(assetPath);
-  if (entry === undefined || entry.bytes !== bytes) {
-    entry = { bytes, answers: 0 };
-    beingSent.set(assetPath, entry);
-  }
-  const held = entry;
-  held.answers++;
-  return () => {
-    if (--held.answers === 0 && beingSent.get(assetPath) === held) beingSent.delete(assetPath);
-  };
+/** Bounds a server takes; the product's constants unless given, for tests that need them small. */
+export interface ServerBounds {
+  /** REVALIDATE_MS unless given. */
+  readonly revalidateMs?: number;
+  /** IN_FLIGHT_BYTES unless given. */
+  readonly inFlightBytes?: number;
 }
-// Counts resets, so that a load begun before one does not fill the cache after it.
-let generation = 0;
+
+// A connection's state: absent while no answer is under way, null while one is
+// and none waits behind it, else the answers waiting in order.
+const WAITING = Symbol('waiting answers');
+// The connection's own call that starts its next answer, made once.
+const NEXT = Symbol('next answer');
+type QueuedSocket = Socket & { [WAITING]?: (() => void)[] | null; [NEXT]?: () => void };
+
+function answerNext(socket: QueuedSocket): void {
+  const following = socket[WAITING]?.shift();
+  if (following !== undefined) following();
+  else socket[WAITING] = undefined;
+}
 
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
  * and tools). A fixed address already bound in this process is shared.
  */
-export function listenAssets(port: number, options: ListenOptions = {}): Promise<Server> {
+export function listenAssets(port: number, options: ListenOptions): Promise<Server> {
   const host = options.host ?? LOOPBACK_HOST;
-  const handler = options.handler ?? ((ex: Exchange) => YerelSunucu._cevapla(ex));
+  const handler = options.handler;
   const key = `${host}:${port}`;
   const shared = port === 0 ? undefined : listeners.get(key);
   if (shared) return shared;
+  // Pipelined requests are answered in order anyway: each connection's next
+  // handler starts once the one before it is done, so one connection holds
+  // one answer's bytes, however many requests it sends unread.
   const server = createServer(
     {
       headersTimeout: HEAD_TIMEOUT_MS,
@@ -147,12 +195,25 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
       connectionsCheckingInterval: CHECK_INTERVAL_MS,
     },
     (req, res) => {
-      void handler(new NodeExchange(req, res));
+      const socket = req.socket as QueuedSocket;
+      const next = (socket[NEXT] ??= () => answerNext(socket));
+      const state = socket[WAITING];
+      if (state === undefined) {
+        socket[WAITING] = null;
+        void handler(new NodeExchange(req, res)).then(next);
+        return;
+      }
+      const answer = () => void handler(new NodeExchange(req, res)).then(next);
+      if (state === null) socket[WAITING] = [answer];
+      else state.push(answer);
     },
   );
   // No cut-off by count: every range and host header must be seen. The 16 KiB
   // limit on a request head still bounds how many there can be.
   server.maxHeadersCount = 0;
+  // A client that half-closes after its request (nc -N, health checks) still
+  // gets its answer; the connection ends after the last one.
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const listening = (async () => {
     server.listen({ host, port });
     await once(server, 'listening');
@@ -165,41 +226,71 @@ export function listenAssets(port: number, options: ListenOptions = {}): Promise
   return listening;
 }
 
-/** The loopback server of the packaged web content. Class-level state only. */
-export class YerelSunucu {
-  static _sunucu: Server | null = null;
-  /** One-entry cache: the asset path and bytes of the last successful whole read. */
-  static _sonYol: string | null = null;
-  static _sonVeri: Uint8Array | null = null;
-  /** Where assets are loaded from; set through reset(). */
-  static assetStore: AssetStore = packagedAssetStore;
+/** The authority of an absolute-form target ("http://host:port/path"), or null for any other form. */
+const ABSOLUTE_AUTHORITY = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/;
 
-  /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
-  static async baslat(): Promise<void> {
-    YerelSunucu._sunucu = await listenAssets(PORT);
+/**
+ * The loopback server of the web content. An instance owns everything it
+ * serves from: its store, its one-entry cache, its loads under way and its
+ * budget; two instances share nothing. The app makes one over the packaged
+ * content (or a folder given to it) and starts it with `baslat`.
+ */
+export class YerelSunucu {
+  /** The bound server handle, once `baslat` has bound it. */
+  _sunucu: Server | null = null;
+  /** One-entry cache: the asset path and bytes of the last successful whole read. */
+  _sonYol: string | null = null;
+  _sonVeri: Uint8Array | null = null;
+
+  private readonly revalidateMs: number;
+  private readonly budget: ByteBudget;
+  // Whether the cached asset was seen to be the file on disk less than
+  // revalidateMs ago: a timer clears it, so a hit reads no clock.
+  private cacheFresh = false;
+  private freshTimer: NodeJS.Timeout | undefined;
+  private cachedVersion = '';
+  // Whole loads under way, by asset path; an entry lives until its load settles.
+  private readonly loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
+  // Whole assets being sent, by asset path. A miss for one of them whose file
+  // is still that version takes these bytes rather than reading a second copy:
+  // however many answers wait on slow readers, each asset is held once, and
+  // counted once in the budget.
+  private readonly beingSent = new Map<string, Sending>();
+  // The version of each buffer loaded whole.
+  private readonly versions = new WeakMap<Uint8Array, string>();
+
+  /** A server over `store` (the packaged web content unless given), with nothing read yet. */
+  constructor(
+    readonly assetStore: AssetStore = packagedAssetStore,
+    bounds: ServerBounds = {},
+  ) {
+    this.revalidateMs = bounds.revalidateMs ?? REVALIDATE_MS;
+    this.budget = new ByteBudget(bounds.inFlightBytes ?? IN_FLIGHT_BYTES);
   }
 
-  /**
-   * Puts `store` in place and forgets everything read so far: the cache and
-   * the loads under way, whose results are then dropped. For tests and tools.
-   */
-  static reset(store: AssetStore = packagedAssetStore): void {
-    YerelSunucu.assetStore = store;
-    YerelSunucu._sonYol = null;
-    YerelSunucu._sonVeri = null;
-    loadsInFlight.clear();
-    beingSent.clear();
-    generation++;
+  /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
+  async baslat(): Promise<void> {
+    this._sunucu = await this.listen(PORT);
+  }
+
+  /** Binds this server's handler on 127.0.0.1:port (0: an ephemeral port, for tests and tools). */
+  listen(port: number): Promise<Server> {
+    return listenAssets(port, { handler: (ex) => this._cevapla(ex) });
   }
 
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
-  static async _cevapla(ex: Exchange): Promise<void> {
+  async _cevapla(ex: Exchange): Promise<void> {
     let sent: (() => void) | undefined;
+    let large: LargeAsset | undefined;
     try {
       const hosts = ex.hostHeaders();
       if (hosts.length > 1) throw new Refusal(STATUS.badRequest);
-      // Only HTTP/1.0 may come without one; no browser does.
-      if (hosts.length === 1 && !ALLOWED_HOST.test(hosts[0]!)) throw new Refusal(STATUS.forbidden);
+      // An absolute-form target names the server itself, and Host is then
+      // ignored; otherwise Host does. Only HTTP/1.0 may come without one.
+      const target = ex.target;
+      const authority = target.startsWith('/') ? undefined : ABSOLUTE_AUTHORITY.exec(target)?.[1];
+      const named = authority ?? hosts[0];
+      if (named !== undefined && !ALLOWED_HOST.test(named)) throw new Refusal(STATUS.forbidden);
 
       let decoded: string;
       try {
@@ -211,8 +302,9 @@ export class YerelSunucu {
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
 
-      const asset = await YerelSunucu._oku(assetPath);
+      const asset = await this._oku(assetPath);
       if (asset === null) throw new Refusal(STATUS.notFound);
+      if (!(asset instanceof Uint8Array)) large = asset;
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
       ex.setHeader('accept-ranges', 'bytes');
@@ -239,11 +331,15 @@ export class YerelSunucu {
       ex.setContentLength(end - start + 1);
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
+          // Counted in the budget while it is sent; a client over it waits here.
+          const holding = this.holdWhileSent(assetPath, asset);
+          sent = typeof holding === 'function' ? holding : await holding;
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
-          sent = holdWhileSent(assetPath, asset);
         } else if (end >= start) {
-          ex.addBodySource(YerelSunucu._span(asset.key, start, end));
+          await this.budget.take(CHUNK_BYTES);
+          sent = () => this.budget.give(CHUNK_BYTES);
+          ex.addBodySource(YerelSunucu._span(asset, start, end));
         }
       }
       await ex.close();
@@ -251,6 +347,7 @@ export class YerelSunucu {
       await YerelSunucu._fail(ex, err instanceof Refusal ? err.status : STATUS.serverError);
     } finally {
       sent?.();
+      large?.file.close();
     }
   }
 
@@ -271,59 +368,165 @@ export class YerelSunucu {
     }
   }
 
-  /** The bytes [start, end] of a large asset, read a chunk at a time as they are asked for. */
-  private static async *_span(key: string, start: number, end: number): BodySource {
-    const store = YerelSunucu.assetStore;
+  /**
+   * The bytes [start, end] of a large asset, read a chunk at a time from its
+   * one open file as they are asked for. A file cut short or written to while
+   * it is sent fails the answer, which then ends short of its length.
+   */
+  private static async *_span(asset: LargeAsset, start: number, end: number): BodySource {
+    const { file, key } = asset;
     for (let at = start; at <= end;) {
       const length = Math.min(CHUNK_BYTES, end - at + 1);
-      const bytes = await store.readAt(key, at, length);
+      const bytes = await file.read(at, length);
       // Its length was promised in the head: a file that shrank cannot keep that promise.
       if (bytes.length !== length) throw new Error(`${key} ended at ${at + bytes.length}`);
+      if (file.changed()) throw new Error(`${key} changed while it was sent`);
       yield bytes;
       at += length;
     }
   }
 
   /**
-   * The bytes of the asset at `assetPath`, the length of a large one, or null
-   * when it is missing or is no regular file; rejects when it exists but cannot
-   * be read right now. Requests that miss while the same path is already
-   * loading wait for that load rather than starting their own: a burst of
-   * requests for an asset reads it once and holds one copy.
+   * Marks `bytes` as being sent for `assetPath`, taking their length from the
+   * budget unless they are counted already (a client over it waits here); the
+   * returned call ends that.
    */
-  static _oku(assetPath: string): Promise<Asset | null> {
-    if (YerelSunucu._sonYol === assetPath) return Promise.resolve(YerelSunucu._sonVeri);
-    let load = loadsInFlight.get(assetPath);
-    if (load === undefined) {
-      const loading = YerelSunucu._load(assetPath).finally(() => {
-        if (loadsInFlight.get(assetPath) === loading) loadsInFlight.delete(assetPath);
-      });
-      load = loading;
-      loadsInFlight.set(assetPath, load);
-    }
-    return load;
+  private holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
+    const entry = this.beingSent.get(assetPath);
+    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(assetPath, entry);
+    // At once when the budget has room, the usual case: no turn of the event loop is lost.
+    const counted = () => {
+      const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
+      this.beingSent.set(assetPath, held);
+      return this.holdEntry(assetPath, held);
+    };
+    return this.budget.tryTake(bytes.length) ? counted() : this.budget.take(bytes.length).then(counted);
   }
 
-  private static async _load(assetPath: string): Promise<Asset | null> {
-    const store = YerelSunucu.assetStore;
-    const began = generation;
+  private holdEntry(assetPath: string, held: Sending): () => void {
+    held.answers++;
+    return () => {
+      if (--held.answers === 0) this.dropSending(assetPath, held);
+    };
+  }
+
+  private dropSending(assetPath: string, held: Sending): void {
+    if (this.beingSent.get(assetPath) === held) this.beingSent.delete(assetPath);
+    this.budget.give(held.bytes.length);
+  }
+
+  /**
+   * The bytes of the asset at `assetPath`, the open file of a large one, or
+   * null when it is missing or is no regular file; rejects when it exists but
+   * cannot be read right now. A cache hit is served only while the file is
+   * still the one read, looked at again at most `revalidateMs` after the last
+   * look. Requests that miss while the same path is already loading wait for
+   * that load rather than starting their own: a burst of requests for an
+   * asset reads it once and holds one copy.
+   */
+  _oku(assetPath: string): Promise<Asset | null> {
+    if (this.cacheFresh && this._sonYol === assetPath) return Promise.resolve(this._sonVeri);
+    return this._read(assetPath);
+  }
+
+  // The cached asset was the file on disk at `lookedAt` (performance.now()): fresh until revalidateMs after that.
+  private checkedAt(lookedAt: number): void {
+    clearTimeout(this.freshTimer);
+    const left = this.revalidateMs - (performance.now() - lookedAt);
+    this.cacheFresh = left > 0;
+    if (!this.cacheFresh) return;
+    this.freshTimer = setTimeout(() => (this.cacheFresh = false), left);
+    this.freshTimer.unref();
+  }
+
+  private async _read(assetPath: string): Promise<Asset | null> {
+    const store = this.assetStore;
     const key = WEB_KEY_PREFIX + assetPath;
     try {
-      const bytes = beingSent.get(assetPath)?.bytes ?? (await YerelSunucu._loadWhole(store, key));
-      if (!(bytes instanceof Uint8Array)) return bytes;
-      if (began === generation) {
-        YerelSunucu._sonYol = assetPath;
-        YerelSunucu._sonVeri = bytes;
+      if (this._sonYol === assetPath) {
+        const cached = this._sonVeri;
+        const lookedAt = performance.now();
+        const version = await store.versionOf(key).catch(() => null);
+        if (version === this.cachedVersion && this._sonVeri === cached) {
+          this.checkedAt(lookedAt);
+          return cached;
+        }
       }
-      return bytes;
+      let load = this.loadsInFlight.get(assetPath);
+      if (load === undefined) {
+        const loading = this._load(assetPath, key).finally(() => {
+          if (this.loadsInFlight.get(assetPath) === loading) this.loadsInFlight.delete(assetPath);
+        });
+        load = loading;
+        this.loadsInFlight.set(assetPath, load);
+      }
+      const loaded = await load;
+      if (loaded !== STREAMED) return loaded.bytes;
+      // Each streamed answer reads its own open file, whatever its size is by now.
+      const file = await store.open(key);
+      return { key, length: file.size, file };
     } catch (err) {
       if (isTransient(err)) throw err;
       return null;
     }
   }
 
-  private static async _loadWhole(store: AssetStore, key: string): Promise<Asset> {
-    const length = await store.size(key);
-    return length > LARGE_ASSET_BYTES ? { key, length } : store.load(key);
+  /**
+   * Reads the whole asset, one version of it: a file whose size or time moved
+   * during the read is read again, and is never cached or sent as it was.
+   */
+  private async _load(assetPath: string, key: string): Promise<Loaded | typeof STREAMED> {
+    for (let tries = 1; ; tries++) {
+      const file = await this.assetStore.open(key);
+      if (file.size > LARGE_ASSET_BYTES) {
+        file.close();
+        return STREAMED;
+      }
+      try {
+        const lookedAt = performance.now();
+        const loaded = await this._loadVersion(assetPath, file);
+        if (loaded !== null) {
+          this._sonYol = assetPath;
+          this._sonVeri = loaded.bytes;
+          this.cachedVersion = loaded.version;
+          this.checkedAt(lookedAt);
+          this.versions.set(loaded.bytes, loaded.version);
+          return loaded;
+        }
+      } finally {
+        file.close();
+      }
+      if (tries === READ_TRIES) throw new ChangingFileError(key);
+    }
+  }
+
+  // The bytes being sent or cached when they are of this version already; else
+  // a read of the file under the budget, or null when it changed during the read.
+  private async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
+    const sending = this.beingSent.get(assetPath);
+    if (sending !== undefined && sending.version === file.version) return sending;
+    if (this._sonYol === assetPath && this.cachedVersion === file.version)
+      return { bytes: this._sonVeri!, version: this.cachedVersion };
+    await this.budget.take(file.size);
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.read(0, file.size);
+    } catch (err) {
+      this.budget.give(file.size);
+      throw err;
+    }
+    if (bytes.length !== file.size || file.changed()) {
+      this.budget.give(file.size);
+      return null;
+    }
+    // The bytes stay counted as being sent: the answers waiting on this load
+    // each hold them before the next turn of the event loop, which lets go of
+    // the load's own hold (all the hold there is when none sends a body).
+    const entry: Sending = { bytes, version: file.version, answers: 1 };
+    this.beingSent.set(assetPath, entry);
+    setImmediate(() => {
+      if (--entry.answers === 0) this.dropSending(assetPath, entry);
+    });
+    return entry;
   }
 }

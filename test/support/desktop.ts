@@ -27,6 +27,7 @@ export function desktopSuite(name: string, body: () => void): void {
     test(`${name}: browser and display tools are present`, () => assert.fail(missing));
     return;
   }
-  // A window that never shows what a test waits for fails the suite instead of hanging the run.
-  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 120_000 }, body);
+  // A window that never shows what a test waits for fails the suite instead of hanging the run;
+  // the bound leaves room for the longest suite (about 90 s alone) on a loaded machine.
+  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 200_000 }, body);
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
-import { serveFolder } from '../../scripts/fixture.js';
+import { serveFolder, type ServedFolder } from '../../scripts/fixture.js';
 import { parseResponse, sendAndCollect } from '../../scripts/raw-http.js';
 
 /**
@@ -26,45 +26,80 @@ export function makeWebFolder(files: Record<string, string | Uint8Array>): {
   return { root, web, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+// Versions of test buffers, one per distinct buffer across every store.
+const bufferIds = new WeakMap<Uint8Array, string>();
+let buffers = 0;
+function versionOfBytes(bytes: Uint8Array): string {
+  let id = bufferIds.get(bytes);
+  if (id === undefined) bufferIds.set(bytes, (id = `buffer ${++buffers}`));
+  return id;
+}
+
 /**
- * A full store over a test double that only loads whole assets: the size is
- * the loaded length and a span a view onto the loaded bytes.
+ * A full store over a test double that only loads whole assets: opening loads
+ * the bytes, the size is their length, a read a view onto them; each distinct
+ * buffer is a version of its own, and `versionOf` loads to see which is there.
  */
 export function storeFromLoad(load: (key: string) => Promise<Uint8Array>): AssetStore {
   return {
+    async open(key) {
+      const bytes = await load(key);
+      const version = versionOfBytes(bytes);
+      return {
+        size: bytes.length,
+        version,
+        read: async (offset, length) =>
+          offset === 0 && length >= bytes.length ? bytes : bytes.subarray(offset, offset + length),
+        changed: () => false,
+        close() {},
+      };
+    },
+    versionOf: async (key) => versionOfBytes(await load(key)),
     load,
-    size: async (key) => (await load(key)).length,
-    readAt: async (key, offset, length) => (await load(key)).subarray(offset, offset + length),
   };
 }
 
-/** A store that records every call made to it, as "load KEY", "size KEY" or "readAt KEY OFFSET LENGTH". */
+/**
+ * A store that records every call made to it, as "open KEY", "version KEY" or
+ * "read KEY OFFSET LENGTH" (a read of an opened file).
+ */
 export function countingStore(inner: AssetStore): AssetStore & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
+    async open(key) {
+      calls.push(`open ${key}`);
+      const file = await inner.open(key);
+      return {
+        size: file.size,
+        version: file.version,
+        read(offset, length) {
+          calls.push(`read ${key} ${offset} ${length}`);
+          return file.read(offset, length);
+        },
+        changed: () => file.changed(),
+        close: () => file.close(),
+      };
+    },
+    versionOf(key) {
+      calls.push(`version ${key}`);
+      return inner.versionOf(key);
+    },
     load(key) {
       calls.push(`load ${key}`);
       return inner.load(key);
     },
-    size(key) {
-      calls.push(`size ${key}`);
-      return inner.size(key);
-    },
-    readAt(key, offset, length) {
-      calls.push(`readAt ${key} ${offset} ${length}`);
-      return inner.readAt(key, offset, length);
-    },
   };
 }
 
-export interface TestServer {
-  port: number;
+export interface TestServer extends ServedFolder {
   store: AssetStore & { calls: string[] };
-  close(): Promise<void>;
 }
 
-/** The asset server on an ephemeral loopback port over `web`, with an empty cache and a counting store. */
+/**
+ * The asset server on an ephemeral loopback port over `web`, with an empty
+ * cache and a counting store; fresh() puts a new server in its place.
+ */
 export async function startTestServer(web: string): Promise<TestServer> {
   const store = countingStore(createFolderAssetStore(web));
   return { ...(await serveFolder(web, store)), store };
@@ -95,6 +130,10 @@ export function serveForFile(folder: { web: string; remove(): void }): TestServe
     get store() {
       return current().store;
     },
+    get sunucu() {
+      return current().sunucu;
+    },
+    fresh: (store) => current().fresh(store),
     close: () => current().close(),
   };
 }

@@ -10,7 +10,7 @@ import { ChromiumToolkit } from '../../src/platform/chromium/chromium-toolkit.js
 import { FIRST_PAGE } from '../../src/platform/chromium/browser-flags.js';
 import type { RecoveryBounds } from '../../src/platform/chromium/page-recovery.js';
 import { createSystemUrlLauncher } from '../../src/platform/url-launcher.js';
-import { listenAssets, YerelSunucu } from '../../src/server/yerel-sunucu.js';
+import { YerelSunucu } from '../../src/server/yerel-sunucu.js';
 import { runStartup } from '../../src/startup.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { storeFromLoad } from './server.js';
@@ -115,7 +115,7 @@ export interface TestApp {
 
 /** Runs the app's start-up in this process, on an ephemeral port, a test profile and a private display. */
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
-  YerelSunucu.reset(
+  const sunucu = new YerelSunucu(
     options.store ? storeFromLoad((key) => options.store!.load(key)) : createFolderAssetStore(FIXTURE_WEB),
   );
   const requests: string[] = [];
@@ -141,7 +141,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   // Bound before start-up, since the start address needs the ephemeral port;
   // start-up's own server step then only starts counting requests.
-  server ??= await listenAssets(0);
+  server ??= await sunucu.listen(0);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const listening = server;
   await runStartup({
