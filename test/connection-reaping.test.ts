@@ -1,15 +1,23 @@
 // Connections that hold the server without asking anything of it are closed:
 // silent ones, heads that never end however slowly they trickle in, and kept
-// connections left idle. Real sockets and the server's real time limits.
+// connections left idle. Real sockets, with limits shorter than the
+// product's so the test does not wait out theirs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CHECK_INTERVAL_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS } from '../src/server/yerel-sunucu.js';
-import { makeWebFolder, startTestServer, within } from './support/server.js';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { YerelSunucu, listenAssets, type ConnectionLimits } from '../src/server/yerel-sunucu.js';
+import { makeWebFolder, within } from './support/server.js';
 
-const SLACK_MS = 3_000;
+const LIMITS: ConnectionLimits = {
+  headTimeoutMs: 2_000,
+  requestTimeoutMs: 3_000,
+  keepAliveTimeoutMs: 1_000,
+  checkIntervalMs: 250,
+};
+const SLACK_MS = 1_500;
 
 interface Watched {
   socket: Socket;
@@ -39,11 +47,15 @@ async function closedWithin(w: Watched, ms: number): Promise<number | undefined>
 
 test('silent, half-sent and trickling heads are closed within the head time limit; idle kept connections after the keep-alive time', async () => {
   const folder = makeWebFolder({ 'index.html': 'home' });
-  const server = await startTestServer(folder.web);
+  const sunucu = new YerelSunucu(createFolderAssetStore(folder.web));
+  const listening = await listenAssets(0, { handler: (ex) => sunucu._cevapla(ex), limits: LIMITS });
+  const address = listening.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  const server = { port: address.port, close: () => new Promise<void>((r) => listening.close(() => r())) };
   const sockets: Socket[] = [];
   let trickle: NodeJS.Timeout | undefined;
   try {
-    const bound = HEAD_TIMEOUT_MS + CHECK_INTERVAL_MS + SLACK_MS;
+    const bound = LIMITS.headTimeoutMs + LIMITS.checkIntervalMs + SLACK_MS;
     const silent = await watch(server.port);
     const partial = await watch(server.port);
     partial.socket.write('GET /index.html HTTP/1.1\r\nHost: 127');
@@ -56,13 +68,13 @@ test('silent, half-sent and trickling heads are closed within the head time limi
     sockets.push(silent.socket, partial.socket, slow.socket, kept.socket);
 
     // The kept connection got its answer and stays open a while, then goes.
-    await sleep(KEEP_ALIVE_TIMEOUT_MS / 2);
+    await sleep(LIMITS.keepAliveTimeoutMs / 2);
     assert.match(kept.received(), /^HTTP\/1\.1 200 /);
     assert.equal(kept.closedAfter(), undefined, 'a kept connection closed before its idle time was up');
-    const keptClosed = await closedWithin(kept, KEEP_ALIVE_TIMEOUT_MS + SLACK_MS);
+    const keptClosed = await closedWithin(kept, LIMITS.keepAliveTimeoutMs + SLACK_MS);
     assert.ok(
       keptClosed !== undefined,
-      `an idle kept connection still open after ${KEEP_ALIVE_TIMEOUT_MS + SLACK_MS} ms`,
+      `an idle kept connection still open after ${LIMITS.keepAliveTimeoutMs + SLACK_MS} ms`,
     );
 
     for (const [name, w] of [
@@ -72,7 +84,7 @@ test('silent, half-sent and trickling heads are closed within the head time limi
     ] as const) {
       const after = await closedWithin(w, bound);
       assert.ok(after !== undefined, `${name} connection still open after ${bound} ms`);
-      assert.ok(after >= HEAD_TIMEOUT_MS - SLACK_MS, `${name} connection closed after only ${after} ms`);
+      assert.ok(after >= LIMITS.headTimeoutMs / 2, `${name} connection closed after only ${after} ms`);
       assert.doesNotMatch(w.received(), /^HTTP\/1\.1 200 /, name);
     }
   } finally {

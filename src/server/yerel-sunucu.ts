@@ -84,6 +84,21 @@ export const CHECK_INTERVAL_MS = 5_000;
 /** Idle time between requests on a kept-alive connection: Node's own default. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
+/** The time limits a connection is held to; the product's are the constants above. */
+export interface ConnectionLimits {
+  readonly headTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly checkIntervalMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headTimeoutMs: HEAD_TIMEOUT_MS,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+  checkIntervalMs: CHECK_INTERVAL_MS,
+};
+
 // Names a page may reach this server by: the loopback address and localhost,
 // any case, with any port or none. Anything else is a page of another site
 // whose name was made to point here (DNS rebinding).
@@ -132,6 +147,8 @@ export interface ListenOptions {
   readonly host?: string;
   /** Answers every exchange; a server's `_cevapla`, or a tool's wrapper of it. */
   readonly handler: AssetHandler;
+  /** Shorter limits, for tests that would otherwise wait out the product's. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 // Listeners by "host:port", so that a second bind of the same address within
@@ -187,12 +204,13 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // Pipelined requests are answered in order anyway: each connection's next
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
   const server = createServer(
     {
-      headersTimeout: HEAD_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-      connectionsCheckingInterval: CHECK_INTERVAL_MS,
+      headersTimeout: limits.headTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (req, res) => {
       const socket = req.socket as QueuedSocket;
