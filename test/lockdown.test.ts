@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { UNRESPONSIVE_MS } from '../src/platform/chromium/page-recovery.js';
 import { PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
@@ -70,6 +71,8 @@ async function startApp(display: string, profile: string, startPath: string): Pr
     startPath,
     // No driver on the page: it would attach to every window the browser makes.
     drivePage: false,
+    // The product's wait on a busy page: one test here presses back on one.
+    recoveryBounds: { unresponsiveMs: UNRESPONSIVE_MS },
   });
   await loaded(app, startPath);
   await appWindow(display);

@@ -196,6 +196,8 @@ class X11BackGrabs implements BackGrabs {
   private readonly mapped = new Set<number>();
   private match: AppWindowMatch | null = null;
   private onReady: (() => void) | null = null;
+  /** Set once the app's window is on screen under its grabs. */
+  private windowUp = false;
   private failed: ((err: Error) => void) | null = null;
   /** Back keys held down: a press of one of these again is the keyboard's auto-repeat. */
   private readonly held = new Set<number>();
@@ -285,6 +287,7 @@ class X11BackGrabs implements BackGrabs {
         timeoutMs,
       );
       this.onReady = () => {
+        this.windowUp = true;
         clearTimeout(timer);
         resolve();
       };
@@ -465,10 +468,15 @@ class X11BackGrabs implements BackGrabs {
 
   private async grab(wid: number): Promise<void> {
     const x = this.x;
+    // The browser's shortcuts are taken on the windows it makes before the
+    // app's window is up; a window it makes later is closed before it shows
+    // anything, and a few hundred grabs on each would only hold up the X
+    // connection that counts the user's clicks.
+    const shortcuts = this.windowUp ? [] : this.shortcutGrabs;
     this.grabbed.add(wid);
     try {
       await Promise.all([
-        ...[...this.keyGrabs, ...this.shortcutGrabs].map(({ keycode, modifiers }) =>
+        ...[...this.keyGrabs, ...shortcuts].map(({ keycode, modifiers }) =>
           checked((cb) => x.GrabKey(wid, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb)),
         ),
         checked((cb) =>
