@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { findOnPath } from '../src/platform/find-on-path.js';
 import { UNRESPONSIVE_MS } from '../src/platform/chromium/page-recovery.js';
 import { PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
 import { desktopSuite } from './support/desktop.js';
@@ -36,6 +37,8 @@ interface Desk {
 }
 
 async function startWindowManager(display: string): Promise<ChildProcess> {
+  // Without it the window-manager rows would pass on a bare display.
+  if (!findOnPath('openbox', process.env.PATH)) throw new Error('openbox is not installed');
   const wm = spawn('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
