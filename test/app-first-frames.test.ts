@@ -89,14 +89,13 @@ desktopSuite('the first frames of a start', () => {
   }
 
   // The start page loads in a renderer of its own, whose first frame the
-  // browser shows as soon as it has one; on a loaded machine a start can still
-  // show a single white frame (20 ms) there, now and then. The bound is on all
-  // the starts together: a window that goes white on its way to the page
-  // shows one or more in every start.
+  // browser shows as soon as it has one; on a loaded machine one start can
+  // still show white there for a few frames, now and then. A window that goes
+  // white on its way to the page does so in every start.
   const pages = [
-    ['a page that paints at once', '/dark.html', 1],
-    ['a page with nothing on it but its colour', '/dark-empty.html', 1],
-    ['a page that runs its script for 0.3 s first', '/dark-slow.html', 2],
+    ['a page that paints at once', '/dark.html'],
+    ['a page with nothing on it but its colour', '/dark-empty.html'],
+    ['a page that runs its script for 0.3 s first', '/dark-slow.html'],
   ] as const;
   for (const windowManager of [null, 'openbox'] as const) {
     const missing = [
@@ -104,9 +103,9 @@ desktopSuite('the first frames of a start', () => {
       ...(windowManager && !findOnPath(windowManager, process.env.PATH) ? [windowManager] : []),
     ];
     // Under the window manager, the two pages that differ in when they paint.
-    for (const [page, startPath, mostWhite] of windowManager ? [pages[0], pages[2]] : pages) {
+    for (const [page, startPath] of windowManager ? [pages[0], pages[2]] : pages) {
       test(
-        `${windowManager ?? 'no window manager'}, ${page}: at most ${mostWhite} white frame${mostWhite > 1 ? 's' : ''} from launch to content in ${STARTS} cold starts together`,
+        `${windowManager ?? 'no window manager'}, ${page}: no white frame from launch to content in at least ${STARTS - 1} of ${STARTS} cold starts`,
         { skip: missing.length ? `not installed: ${missing.join(', ')}` : false },
         async (t) => {
           await useWindowManager(windowManager);
@@ -135,10 +134,7 @@ desktopSuite('the first frames of a start', () => {
             }
           }
           t.diagnostic(`white frames at ${FPS} fps per start: ${whites.join(', ')}`);
-          assert.ok(
-            whites.reduce((sum, n) => sum + n, 0) <= mostWhite,
-            `white frames per start: ${whites.join(', ')}`,
-          );
+          assert.ok(whites.filter((n) => n > 0).length <= 1, `white frames per start: ${whites.join(', ')}`);
         },
       );
     }

@@ -121,6 +121,11 @@ desktopSuite('hostile pages in the app window', () => {
     const before = (await opener.addresses()).length;
     await window.load(`${app.origin}/open-per-click.html`);
     await clickUntil('the first window to be handed over', () => handedOverSince(before));
+    // The second click must land on the page, not on a window of the first
+    // that the browser has not closed yet (a loaded machine takes a while).
+    await waitFor("the first click's windows to be closed", async () =>
+      JSON.stringify(await window.pageTargets()) === '["page"]' ? true : undefined,
+    );
     // Well inside the bound: only its gesture lets this one through.
     await sleep(TEST_HAND_OVER_INTERVAL_MS / 4);
     await window.click();
