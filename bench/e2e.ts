@@ -256,10 +256,11 @@ interface PageRun {
   readonly starts: Record<Side, Start[]>;
 }
 
-async function benchPage(page: StartPage, appMain: string, server: RunningServer): Promise<PageRun> {
+/** The app, and Chromium alone on the same server's start page, each on a fresh profile. */
+function sideLaunches(appMain: string, server: RunningServer): Record<Side, (profile: string) => Launch> {
   const browser = findBrowser();
   const url = `http://127.0.0.1:${server.port}/index.html`;
-  const launches: Record<Side, (profile: string) => Launch> = {
+  return {
     velmora: (profile) => ({
       command: process.execPath,
       args: [appMain],
@@ -279,6 +280,10 @@ async function benchPage(page: StartPage, appMain: string, server: RunningServer
       env: process.env,
     }),
   };
+}
+
+async function benchPage(page: StartPage, appMain: string, server: RunningServer): Promise<PageRun> {
+  const launches = sideLaunches(appMain, server);
   const once = (side: Side) =>
     side === 'velmora'
       ? startApp(() => startOnce(page, launches.velmora, side))
@@ -465,28 +470,7 @@ async function benchHeavyPage(
   appMain: string,
   server: RunningServer,
 ): Promise<HeavyPageRun> {
-  const browser = findBrowser();
-  const url = `http://127.0.0.1:${server.port}/index.html`;
-  const launches: Record<Side, (profile: string) => Launch> = {
-    velmora: (profile) => ({
-      command: process.execPath,
-      args: [appMain],
-      env: { ...process.env, XDG_DATA_HOME: profile },
-    }),
-    chromium: (profile) => ({
-      command: browser,
-      args: [
-        '--kiosk',
-        `--app=${url}`,
-        `--user-data-dir=${profile}`,
-        '--window-position=0,0',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        ...QUIET_FLAGS,
-        ...sandboxFlags(),
-      ],
-      env: process.env,
-    }),
-  };
+  const launches = sideLaunches(appMain, server);
   const once = (side: Side): Promise<HeavyRun> => {
     const run = () => heavyRunOnce(launches[side], makeBenchRoot, side === 'velmora');
     return side === 'velmora' ? startApp(run) : run();

@@ -14,7 +14,7 @@ import { appIdentity, identityFromName, useAppIdentity } from '../src/app-identi
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import type { TestApp } from './support/test-app.js';
-import { windowsOfClass, xdotool } from './support/x11.js';
+import { pressBackUntil, windowsOfClass, xdotool } from './support/x11.js';
 
 const run = promisify(execFile);
 const started: ChildProcess[] = [];
@@ -63,11 +63,7 @@ async function backToEnd(app: TestApp, display: string, name: string): Promise<n
   const [id] = await windowsOfClass(display, name);
   assert.ok(id, `a window of class ${name}`);
   const ended = app.ended(30_000);
-  for (let tries = 0; tries < 10; tries++) {
-    await xdotool(display, 'windowfocus', '--sync', id);
-    await xdotool(display, 'key', 'alt+Left');
-    if (await Promise.race([ended.then(() => true), sleep(1000, false)])) break;
-  }
+  await pressBackUntil(display, id, ended);
   return ended;
 }
 

@@ -15,7 +15,7 @@ import { findOnPath } from '../src/platform/find-on-path.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';
-import { windowsOfClass, xdotool } from './support/x11.js';
+import { pressBackUntil, windowsOfClass } from './support/x11.js';
 
 const missing = ['dbus-run-session', 'dbus-monitor', 'gnome-keyring-daemon'].filter(
   (tool) => !findOnPath(tool, process.env.PATH),
@@ -78,11 +78,7 @@ desktopSuite('a locked login keyring', () => {
       const [id] = await windowsOfClass(desktop.display, 'Velmora');
       assert.ok(id);
       const ended = app.ended(30_000);
-      for (let tries = 0; tries < 10; tries++) {
-        await xdotool(desktop.display, 'windowfocus', '--sync', id);
-        await xdotool(desktop.display, 'key', 'alt+Left');
-        if (await Promise.race([ended.then(() => true), sleep(1000, false)])) break;
-      }
+      await pressBackUntil(desktop.display, id, ended);
       assert.equal(await ended, 0);
       assert.doesNotMatch(calls, /method call/, 'no call to the secret service');
       assert.equal(

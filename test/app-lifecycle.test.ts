@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import { startTestApp } from './support/test-app.js';
-import { pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
+import { pixelAt, SKY_BLUE_RGB, pressBackUntil, windowsOfClass } from './support/x11.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -50,11 +50,7 @@ desktopSuite('how the app ends', () => {
     assert.ok(id);
     // A key pressed before the page has the focus is lost, as in any browser; pressed again as a person would.
     const ended = app.ended(30_000);
-    for (let tries = 0; tries < 10; tries++) {
-      await xdotool(desktop.display, 'windowfocus', '--sync', id);
-      await xdotool(desktop.display, 'key', 'alt+Left');
-      if (await Promise.race([ended.then(() => true), sleep(1000, false)])) break;
-    }
+    await pressBackUntil(desktop.display, id, ended);
     assert.equal(await ended, 0);
 
     const again = await start({ profileFolder: profile, server: app.server, startPath: '/cookie.html' });

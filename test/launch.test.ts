@@ -14,7 +14,7 @@ import { parseLaunchArguments, UsageError } from '../src/launch-arguments.js';
 import { desktopSuite } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
-import { pixelAt, windowsOfClass, xdotool } from './support/x11.js';
+import { pixelAt, pressBackUntil, windowsOfClass } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../scripts/start.js', import.meta.url));
@@ -205,12 +205,7 @@ desktopSuite('npm start -- --content DIR --name NAME', () => {
           (await stat(path.join(dataHome, 'try-out'))).isDirectory(),
           'storage in $XDG_DATA_HOME/try-out',
         );
-        const ended = run.exit.then(() => true);
-        for (let tries = 0; tries < 10; tries++) {
-          await xdotool(display.display, 'windowfocus', '--sync', id!);
-          await xdotool(display.display, 'key', 'alt+Left');
-          if (await Promise.race([ended, sleep(2000, false)])) break;
-        }
+        await pressBackUntil(display.display, id!, run.exit, 2000);
         assert.equal(await Promise.race([run.exit, sleep(10_000, 'still running')]), 0, run.stderr());
       } finally {
         await run.stop();

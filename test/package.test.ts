@@ -18,7 +18,7 @@ import { buildPackage, DEPENDS, packageNameOf, runtimeModules } from '../scripts
 import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
-import { pixelAt, SKY_BLUE_RGB, windowsOfClass, xdotool } from './support/x11.js';
+import { pixelAt, SKY_BLUE_RGB, pressBackUntil, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb } from './support/xvfb.js';
 
 const run = promisify(execFile);
@@ -332,12 +332,7 @@ describe('the package installed with apt', { skip: installSkip(), timeout: 300_0
           );
           // Back on the start page closes the app; a key pressed before the
           // page has the focus is lost, so it is pressed again until it lands.
-          const ended = exited.then(() => true);
-          for (let tries = 0; tries < 10; tries++) {
-            await xdotool(display.display, 'windowfocus', '--sync', id!);
-            await xdotool(display.display, 'key', 'alt+Left');
-            if (await Promise.race([ended, sleep(2000, false)])) break;
-          }
+          await pressBackUntil(display.display, id!, exited, 2000);
           assert.equal(await Promise.race([exited, sleep(10_000, 'still running')]), 0, stderr);
         } finally {
           if (app.exitCode === null && app.signalCode === null) {

@@ -19,6 +19,7 @@ import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { runStartup } from '../src/startup.js';
 import { desktopSuite } from './support/desktop.js';
+import { isAlive } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -32,15 +33,6 @@ before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'velmora-failures-'));
 });
 after(() => rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('the lock is held while its process lives, refused in one line with the app name, and gone with a kill', async () => {
   const profile = path.join(work, 'locked');

@@ -20,7 +20,8 @@ const OLD_OWNER = path.join(OLD_LOCK, 'pid');
 
 let held: Server | null = null;
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id exists (and may be signalled by this one). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -52,3 +52,25 @@ export async function pixelAt(display: string, x: number, y: number): Promise<[n
 }
 
 export const SKY_BLUE_RGB: [number, number, number] = [0x7e, 0xc8, 0xff];
+
+/**
+ * Presses back (Alt+Left) on window `id` until `ended` settles, at most ten
+ * times, `pauseMs` apart: a key pressed before the page has the focus is
+ * lost, so it is pressed again as a person would.
+ */
+export async function pressBackUntil(
+  display: string,
+  id: string,
+  ended: Promise<unknown>,
+  pauseMs = 1000,
+): Promise<void> {
+  const done = ended.then(
+    () => true,
+    () => true,
+  );
+  for (let tries = 0; tries < 10; tries++) {
+    await xdotool(display, 'windowfocus', '--sync', id);
+    await xdotool(display, 'key', 'alt+Left');
+    if (await Promise.race([done, new Promise<false>((r) => setTimeout(() => r(false), pauseMs))])) return;
+  }
+}
