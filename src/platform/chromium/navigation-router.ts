@@ -17,8 +17,9 @@
  *
  * The view's own loads and back steps are registered first (expectOwn) and
  * go through unasked. A prevented address has already been handed over by
- * the policy, which is told the user's input (counted by the X server) or
- * the browser's window-open gesture, so hand-overs follow real clicks.
+ * the policy, which is told the user's input as the X server counts it,
+ * whatever way the navigation came, so one click is one gesture and
+ * hand-overs follow real clicks.
  * Every install fails the start when it fails: nothing is shown without its
  * rules.
  */
@@ -76,7 +77,6 @@ export class NavigationRouter {
   private handler: NavigationHandler | null = null;
   /** Addresses (without fragment) the view loads itself, oldest first. */
   private readonly own: string[] = [];
-  private windowOpens = 0;
   private readonly page: CdpSession;
 
   private constructor(private readonly options: NavigationRouterOptions) {
@@ -162,7 +162,10 @@ export class NavigationRouter {
           page,
           keepTargetId: targetId,
           offer: (url, userGesture) => {
-            this.offer(url, userGesture ? `window-open ${++this.windowOpens}` : null).catch(() => {});
+            // The browser's gesture says a real input may be behind it; which
+            // one is the X server's count, the same for every way one click
+            // opens a window, so one click cannot be two gestures.
+            this.offer(url, userGesture ? undefined : null).catch(() => {});
           },
         }),
       ),
