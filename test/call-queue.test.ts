@@ -18,3 +18,17 @@ test('calls wait for the target, run in order, and a failed one stops every call
   await assert.rejects(queue.settled(), /could not be set/);
   assert.deepEqual(ran, ['rules'], 'a call behind the failed one ran');
 });
+
+test('once released, a failed call fails only itself', async () => {
+  const queue = new CallQueue<string[]>();
+  const ran: string[] = [];
+  queue.open(ran);
+  queue.release();
+  const failing = queue.run(async () => {
+    throw new Error('the history read timed out');
+  });
+  const behind = queue.run(async (log) => void log.push('back'));
+  await assert.rejects(failing, /timed out/);
+  await behind;
+  assert.deepEqual(ran, ['back']);
+});

@@ -38,8 +38,13 @@ export class ChromiumWebViewController implements WebViewController {
     return this.setUp ?? this.calls.settled();
   }
 
-  /** Called by the toolkit once the page runs: its blank first paint comes before any load. */
+  /**
+   * Called by the toolkit once the page runs, its set-up done: its blank
+   * first paint comes before any load, and from here on a failed call (a
+   * history read that timed out) fails only itself.
+   */
   show(): void {
+    this.calls.release();
     this.shown.resolve();
   }
 
