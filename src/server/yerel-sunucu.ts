@@ -262,10 +262,8 @@ export class YerelSunucu {
 
   private readonly revalidateMs: number;
   private readonly budget: ByteBudget;
-  // Whether the cached asset was seen to be the file on disk less than
-  // revalidateMs ago: a timer clears it, so a hit reads no clock.
-  private cacheFresh = false;
-  private freshTimer: NodeJS.Timeout | undefined;
+  /** Until when (performance.now()) a hit is served without looking at the file again. */
+  private freshUntil = 0;
   private cachedVersion = '';
   // Whole loads under way, by asset path; an entry lives until its load settles.
   private readonly loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
@@ -443,18 +441,14 @@ export class YerelSunucu {
    * asset reads it once and holds one copy.
    */
   _oku(assetPath: string): Promise<Asset | null> {
-    if (this.cacheFresh && this._sonYol === assetPath) return Promise.resolve(this._sonVeri);
+    if (this._sonYol === assetPath && performance.now() < this.freshUntil)
+      return Promise.resolve(this._sonVeri);
     return this._read(assetPath);
   }
 
   // The cached asset was the file on disk at `lookedAt` (performance.now()): fresh until revalidateMs after that.
   private checkedAt(lookedAt: number): void {
-    clearTimeout(this.freshTimer);
-    const left = this.revalidateMs - (performance.now() - lookedAt);
-    this.cacheFresh = left > 0;
-    if (!this.cacheFresh) return;
-    this.freshTimer = setTimeout(() => (this.cacheFresh = false), left);
-    this.freshTimer.unref();
+    this.freshUntil = lookedAt + this.revalidateMs;
   }
 
   private async _read(assetPath: string): Promise<Asset | null> {
