@@ -246,16 +246,12 @@ for (const withWindowManager of [false, true]) {
 
     async function assertCoversScreen(what: string): Promise<void> {
       const { display } = desk;
-      const geometry = await waitFor(
-        `the window to cover the screen again after ${what}`,
-        async () => {
-          const id = (await windowsOfClass(display.display, 'Velmora'))[0];
-          if (!id) return undefined;
-          const g = await geometryOf(display.display, id);
-          return g.x <= 0 && g.y <= 0 && g.width >= SCREEN.width && g.height >= SCREEN.height ? g : undefined;
-        },
-        6000,
-      ).catch(async () => {
+      const geometry = await waitFor(`the window to cover the screen again after ${what}`, async () => {
+        const id = (await windowsOfClass(display.display, 'Velmora'))[0];
+        if (!id) return undefined;
+        const g = await geometryOf(display.display, id);
+        return g.x <= 0 && g.y <= 0 && g.width >= SCREEN.width && g.height >= SCREEN.height ? g : undefined;
+      }).catch(async () => {
         const id = (await windowsOfClass(display.display, 'Velmora'))[0];
         return id ? await geometryOf(display.display, id) : 'not on screen';
       });

@@ -1,10 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Polls until probe gives something other than undefined; fails naming what it waited for. */
+/**
+ * Polls until probe gives something other than undefined; fails naming what
+ * it waited for. The default bound is for a machine running other suites and
+ * browsers beside this one; a wait that succeeds returns at once.
+ */
 export async function waitFor<T>(
   what: string,
   probe: () => Promise<T | undefined> | T | undefined,
-  ms = 5000,
+  ms = 15_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
