@@ -17,9 +17,8 @@
  *
  * The view's own loads and back steps are registered first (expectOwn) and
  * go through unasked. A prevented address has already been handed over by
- * the policy, which is told the user's input as the X server counts it,
- * whatever way the navigation came, so one click is one gesture and
- * hand-overs follow real clicks.
+ * the policy, which is told the user's input (counted by the X server) or
+ * the browser's window-open gesture, so hand-overs follow real clicks.
  * Every install fails the start when it fails: nothing is shown without its
  * rules.
  */
@@ -77,6 +76,9 @@ export class NavigationRouter {
   private handler: NavigationHandler | null = null;
   /** Addresses (without fragment) the view loads itself, oldest first. */
   private readonly own: string[] = [];
+  private windowOpens = 0;
+  /** The X server's input count when a window open last took it as its gesture. */
+  private windowInput = -1;
   private readonly page: CdpSession;
 
   private constructor(private readonly options: NavigationRouterOptions) {
@@ -162,10 +164,7 @@ export class NavigationRouter {
           page,
           keepTargetId: targetId,
           offer: (url, userGesture) => {
-            // The browser's gesture says a real input may be behind it; which
-            // one is the X server's count, the same for every way one click
-            // opens a window, so one click cannot be two gestures.
-            this.offer(url, userGesture ? undefined : null).catch(() => {});
+            this.offerWindow(url, userGesture).catch(() => {});
           },
         }),
       ),
@@ -197,6 +196,22 @@ export class NavigationRouter {
       return method === 'POST' ? { kind: 'continue-as-get' } : { kind: 'continue' };
     }
     return (await this.decide(url)) === 'navigate' ? { kind: 'continue' } : { kind: 'abort' };
+  }
+
+  /**
+   * A window the browser opened with a gesture. A real input not yet used by
+   * a window is that gesture, keyed as every other route keys it, so one click
+   * that reaches the router two ways is one gesture; a gesture with no new
+   * input (one given over DevTools) is one of its own.
+   */
+  private async offerWindow(url: string, userGesture: boolean): Promise<void> {
+    if (!userGesture) return this.offer(url, null);
+    const inputs = await this.options.userInputs().catch(() => -1);
+    if (inputs !== this.windowInput) {
+      this.windowInput = inputs;
+      return this.offer(url, `input ${inputs}`);
+    }
+    return this.offer(url, `window-open ${++this.windowOpens}`);
   }
 
   /** An address the page asked for without the network seeing it (3, 5): loaded here when allowed. */
