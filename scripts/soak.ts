@@ -161,9 +161,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
     if (fdEnd > fdStart)
       run.problems.push(`the server holds ${fdEnd} descriptors after the run, ${fdStart} before it`);
-    child.stdin!.write('report\n');
-    const report = await nextLine(5_000);
-    const inFlight = /^inflight (\d+)$/.exec(report ?? '');
+    // An answer its client left in the middle of ends on its own, in a moment;
+    // one still under way seconds later never will.
+    let inFlight: RegExpExecArray | null = null;
+    let report: string | undefined;
+    for (let waited = 0; waited < 5_000; waited += 100) {
+      child.stdin!.write('report\n');
+      report = await nextLine(5_000);
+      inFlight = /^inflight (\d+)$/.exec(report ?? '');
+      if (inFlight === null || inFlight[1] === '0') break;
+      await sleep(100);
+    }
     if (inFlight === null) run.problems.push(`the server gave no report: ${report}`);
     else if (inFlight[1] !== '0')
       run.problems.push(`${inFlight[1]} exchanges never completed after their clients left`);

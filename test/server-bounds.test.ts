@@ -8,10 +8,12 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { IN_FLIGHT_BYTES, LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
+import type { AddressInfo } from 'node:net';
+import { IN_FLIGHT_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
+import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import { memoryKiB, startServer, type ServerChild } from '../scripts/soak/server-process.js';
 import { parseResponse, requestHead, sendAndCollect } from '../scripts/raw-http.js';
-import { makeWebFolder } from './support/server.js';
+import { countingStore, makeWebFolder } from './support/server.js';
 import { within } from './support/wait.js';
 
 const MiB = 1024 * 1024;
@@ -80,4 +82,25 @@ test('40 connections each asking for a distinct whole asset and reading nothing'
   await underLoad('stalled readers', (port) =>
     Promise.all(Array.from({ length: DISTINCT }, (_, i) => stalled(port, requestHead('GET', `/w${i}.bin`)))),
   );
+});
+
+test('requests queued on a connection that has gone are never started', async () => {
+  const store = countingStore(createFolderAssetStore(folder.web));
+  const server = await new YerelSunucu(store).listen(0);
+  try {
+    const { port } = server.address() as AddressInfo;
+    const socket = await stalled(port, requestHead('GET', '/large.mp4').repeat(200));
+    await within(
+      'the first answer under way',
+      (async () => {
+        while (!store.calls.some((c) => c.startsWith('read '))) await sleep(10);
+      })(),
+    );
+    socket.destroy();
+    await sleep(1_000);
+    const opens = store.calls.filter((c) => c.startsWith('open ')).length;
+    assert.ok(opens <= 2, `${opens} of 200 queued answers opened the asset after their client left`);
+  } finally {
+    server.close();
+  }
 });

@@ -186,7 +186,9 @@ const NEXT = Symbol('next answer');
 type QueuedSocket = Socket & { [WAITING]?: (() => void)[] | null; [NEXT]?: () => void };
 
 function answerNext(socket: QueuedSocket): void {
-  const following = socket[WAITING]?.shift();
+  // Requests queued on a connection that has gone have nobody to read their
+  // answers: none of them is started, or each would open and read its asset.
+  const following = socket.destroyed ? undefined : socket[WAITING]?.shift();
   if (following !== undefined) following();
   else socket[WAITING] = undefined;
 }
