@@ -164,7 +164,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     // An answer its client left in the middle of ends on its own, in a moment;
     // one still under way seconds later never will.
     let inFlight: RegExpExecArray | null = null;
-    let report: string | undefined;
+    let report: string | null = null;
     for (let waited = 0; waited < 5_000; waited += 100) {
       child.stdin!.write('report\n');
       report = await nextLine(5_000);

@@ -102,11 +102,22 @@ export class NodeExchange implements Exchange {
     // An answer without a body says so, rather than going out chunked.
     if (this.body === undefined && this.indexOf('content-length') === -1)
       this.head.push('content-length', '0');
-    const settled = this.settled();
-    if (settled === null) return Promise.resolve();
+    const req = this.req;
+    if (res.destroyed || req.destroyed) return Promise.resolve();
     res.writeHead(this.status, this.head);
     res.end(this.body);
-    return settled.done;
+    // "close" follows "finish" once the answer is handed over, and comes when
+    // the peer goes; a request queued behind another pipelined one gets only
+    // its request's "close" then (see settled()).
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        res.off('close', end);
+        req.off('close', end);
+        resolve();
+      };
+      res.on('close', end);
+      req.on('close', end);
+    });
   }
 
   /**

@@ -162,8 +162,19 @@ interface Loaded {
   readonly version: string;
 }
 
-// What a load finds of an asset too large to hold whole.
-const STREAMED = Symbol('streamed');
+/**
+ * What a load finds of an asset too large to hold whole: the file it opened,
+ * for the first of the answers waiting on it to send from.
+ */
+class Streamed {
+  constructor(private file: AssetFile | null) {}
+
+  take(): AssetFile | null {
+    const file = this.file;
+    this.file = null;
+    return file;
+  }
+}
 
 /** Whole bytes being sent for one asset path, and how many answers send them. */
 interface Sending extends Loaded {
@@ -268,7 +279,7 @@ export class YerelSunucu {
   private freshUntil = 0;
   private cachedVersion = '';
   // Whole loads under way, by asset path; an entry lives until its load settles.
-  private readonly loadsInFlight = new Map<string, Promise<Loaded | typeof STREAMED>>();
+  private readonly loadsInFlight = new Map<string, Promise<Loaded | Streamed>>();
   // Whole assets being sent, by asset path. A miss for one of them whose file
   // is still that version takes these bytes rather than reading a second copy:
   // however many answers wait on slow readers, each asset is held once, and
@@ -320,7 +331,8 @@ export class YerelSunucu {
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
 
-      const asset = await this._oku(assetPath);
+      const found = this._oku(assetPath);
+      const asset = found instanceof Promise ? await found : found;
       if (asset === null) throw new Refusal(STATUS.notFound);
       if (!(asset instanceof Uint8Array)) large = asset;
 
@@ -414,6 +426,12 @@ export class YerelSunucu {
     if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(assetPath, entry);
     // At once when the budget has room, the usual case: no turn of the event loop is lost.
     const counted = () => {
+      // Another answer may have counted these bytes while this one waited.
+      const now = this.beingSent.get(assetPath);
+      if (now !== undefined && now.bytes === bytes) {
+        this.budget.give(bytes.length);
+        return this.holdEntry(assetPath, now);
+      }
       const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
       this.beingSent.set(assetPath, held);
       return this.holdEntry(assetPath, held);
@@ -442,9 +460,9 @@ export class YerelSunucu {
    * that load rather than starting their own: a burst of requests for an
    * asset reads it once and holds one copy.
    */
-  _oku(assetPath: string): Promise<Asset | null> {
-    if (this._sonYol === assetPath && performance.now() < this.freshUntil)
-      return Promise.resolve(this._sonVeri);
+  _oku(assetPath: string): Asset | null | Promise<Asset | null> {
+    // A fresh hit is answered at once, without a turn through a promise.
+    if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri;
     return this._read(assetPath);
   }
 
@@ -475,9 +493,10 @@ export class YerelSunucu {
         this.loadsInFlight.set(assetPath, load);
       }
       const loaded = await load;
-      if (loaded !== STREAMED) return loaded.bytes;
-      // Each streamed answer reads its own open file, whatever its size is by now.
-      const file = await store.open(key);
+      if (!(loaded instanceof Streamed)) return loaded.bytes;
+      // Each streamed answer reads its own open file, whatever its size is by
+      // now; the first takes the one the load opened.
+      const file = loaded.take() ?? (await store.open(key));
       return { key, length: file.size, file };
     } catch (err) {
       if (isTransient(err)) throw err;
@@ -489,13 +508,10 @@ export class YerelSunucu {
    * Reads the whole asset, one version of it: a file whose size or time moved
    * during the read is read again, and is never cached or sent as it was.
    */
-  private async _load(assetPath: string, key: string): Promise<Loaded | typeof STREAMED> {
+  private async _load(assetPath: string, key: string): Promise<Loaded | Streamed> {
     for (let tries = 1; ; tries++) {
       const file = await this.assetStore.open(key);
-      if (file.size > LARGE_ASSET_BYTES) {
-        file.close();
-        return STREAMED;
-      }
+      if (file.size > LARGE_ASSET_BYTES) return new Streamed(file);
       try {
         const lookedAt = performance.now();
         const loaded = await this._loadVersion(assetPath, file);
@@ -522,25 +538,22 @@ export class YerelSunucu {
     if (this._sonYol === assetPath && this.cachedVersion === file.version)
       return { bytes: this._sonVeri!, version: this.cachedVersion };
     await this.budget.take(file.size);
-    let bytes: Uint8Array;
+    let entry: Sending | undefined;
     try {
-      bytes = await file.read(0, file.size);
-    } catch (err) {
-      this.budget.give(file.size);
-      throw err;
+      const bytes = await file.read(0, file.size);
+      if (bytes.length !== file.size || file.changed()) return null;
+      // The bytes stay counted as being sent: the answers waiting on this load
+      // each hold them before the next turn of the event loop, which lets go of
+      // the load's own hold (all the hold there is when none sends a body).
+      entry = { bytes, version: file.version, answers: 1 };
+    } finally {
+      if (entry === undefined) this.budget.give(file.size);
     }
-    if (bytes.length !== file.size || file.changed()) {
-      this.budget.give(file.size);
-      return null;
-    }
-    // The bytes stay counted as being sent: the answers waiting on this load
-    // each hold them before the next turn of the event loop, which lets go of
-    // the load's own hold (all the hold there is when none sends a body).
-    const entry: Sending = { bytes, version: file.version, answers: 1 };
-    this.beingSent.set(assetPath, entry);
+    const held = entry;
+    this.beingSent.set(assetPath, held);
     setImmediate(() => {
-      if (--entry.answers === 0) this.dropSending(assetPath, entry);
+      if (--held.answers === 0) this.dropSending(assetPath, held);
     });
-    return entry;
+    return held;
   }
 }
