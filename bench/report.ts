@@ -25,6 +25,9 @@ export interface Measurement {
   errors: number;
 }
 
+// What `npm run bench` writes ends at this mark; everything after it (notes
+// written by hand, the end-to-end sections) is kept as it stands.
+export const SERVER_END = '<!-- /asset server -->';
 // The end-to-end section (npm run bench:e2e) lies between these marks.
 export const E2E_BEGIN = '<!-- end-to-end -->';
 export const E2E_END = '<!-- /end-to-end -->';

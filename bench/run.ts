@@ -16,7 +16,15 @@ import {
   type RunningServer,
   type ServerKind,
 } from './servers.js';
-import { E2E_BEGIN, E2E_END, machineLines, renderReport, type Measurement, type Workload } from './report.js';
+import {
+  E2E_BEGIN,
+  E2E_END,
+  SERVER_END,
+  machineLines,
+  renderReport,
+  type Measurement,
+  type Workload,
+} from './report.js';
 
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 1);
 const SLICES = positiveInt(process.env.BENCH_SLICES, 8);
@@ -149,12 +157,17 @@ async function measureWorkload(w: Workload, kinds: ServerKind[], f: Fixtures): P
   }
 }
 
-/** The end-to-end figures of `npm run bench:e2e`, kept from the last results. */
-async function endToEndSection(): Promise<string> {
+/**
+ * What follows this run's report in RESULTS.md: everything after its end mark,
+ * or, in a file without one, the end-to-end figures of `npm run bench:e2e`.
+ */
+async function keptSections(): Promise<string> {
   const results = await readFile(RESULTS, 'utf8').catch(() => '');
+  const mark = results.indexOf(SERVER_END);
+  if (mark !== -1) return results.slice(mark + SERVER_END.length);
   const begin = results.indexOf(E2E_BEGIN);
   const end = results.indexOf(E2E_END);
-  return begin === -1 || end === -1 ? '' : `\n${results.slice(begin, end + E2E_END.length)}\n`;
+  return begin === -1 || end === -1 ? '\n' : `\n${results.slice(begin, end + E2E_END.length)}\n`;
 }
 
 async function main(): Promise<void> {
@@ -204,7 +217,7 @@ async function main(): Promise<void> {
       results,
     });
     process.stdout.write(report);
-    await writeFile(RESULTS, report + (await endToEndSection()));
+    await writeFile(RESULTS, `${report.trimEnd()}\n\n${SERVER_END}${await keptSections()}`);
     process.stderr.write(`written to bench/RESULTS.md\n`);
   } finally {
     await clean();

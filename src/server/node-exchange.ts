@@ -107,9 +107,10 @@ export class NodeExchange implements Exchange {
     res.writeHead(this.status, this.head);
     res.end(this.body);
     // "close" follows "finish" once the answer is handed over, and comes when
-    // the peer goes; a request queued behind another pipelined one gets only
-    // its request's "close" then (see settled()).
+    // the peer goes. An answer still queued behind another pipelined one has
+    // no socket yet, and gets only its request's "close" then (see settled()).
     return new Promise<void>((resolve) => {
+      if (res.socket !== null) return void res.once('close', () => resolve());
       const end = () => {
         res.off('close', end);
         req.off('close', end);
