@@ -203,7 +203,7 @@ export function renderReport(r: Report): string {
     const m = median(values);
     const met = atMost ? m <= goal : m >= goal;
     const why = met || whyMissed === '' ? '' : ` Why: ${whyMissed}`;
-    const digits = unit === 'x' ? 2 : 0;
+    const digits = unit === 'x' ? 2 : 1;
     const gap = atMost
       ? `${(m - goal).toFixed(digits)}${unit} over`
       : `${(goal - m).toFixed(digits)}${unit} short (${(((goal - m) / goal) * 100).toFixed(1)}%)`;
@@ -219,7 +219,7 @@ export function renderReport(r: Report): string {
     oursRatio('a', (slice) => get('a', 'ceiling', slice)),
     'x',
     false,
-    "the ceiling writes a prepared answer inside the request event; ours takes the handler's steps (decoding, the asset path, the awaited cache lookup, the header steps) and then waits for the answer to be handed over, on a promise and three listeners that let an exchange complete even when its client goes. Over node:http without the kernel that is about 1.2 us more per 4 KiB answer (about 6.0 against 4.8 us); with the real socket the gap is larger and moves a lot from slice to slice on this shared machine.",
+    "the ceiling writes a prepared answer inside the request event; ours takes the handler's steps there too (the host check, decoding the asset path, the cache lookup, the header steps, counting the bytes held in flight) and then waits on the answer's close, which lets an exchange complete even when its client goes and starts the connection's next pipelined answer. Both make the same two system calls per answer (one read, one writev); the gap is those steps' CPU time, and it moves a lot from slice to slice on this shared machine.",
   );
   target(
     '(b) req/s against the best Node peer',
