@@ -1,11 +1,18 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import type { Exchange } from '../src/server/exchange.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { makeWebFolder, rawRequest, serveForFile, STANDARD_HEADERS } from './support/server.js';
+import {
+  makeWebFolder,
+  rawRequest,
+  serveForFile,
+  STANDARD_HEADERS,
+  type RawResponse,
+} from './support/server.js';
 
 const files: Record<string, string> = {
   'index.html': '<p>home</p>',
@@ -221,4 +228,45 @@ test('a failure after the answer started cuts the connection', async () => {
   await new YerelSunucu(server.store)._cevapla(ex);
   assert.equal(ex.aborted, true);
   assert.deepEqual(ex.log.slice(-1), ['close 200'], 'no second answer is attempted');
+});
+
+test('a request for the asset just answered is answered as a first request for it would be', async () => {
+  // Hits stay fresh for the whole test, so every second request meets a warm cache.
+  const serve = async () => {
+    const sunucu = new YerelSunucu(createFolderAssetStore(web), { revalidateMs: 60_000 });
+    const listening = await sunucu.listen(0);
+    return { port: (listening.address() as AddressInfo).port, close: () => listening.close() };
+  };
+  const withoutDate = ({ status, headers, body }: RawResponse) => {
+    const { date: _date, ...rest } = headers;
+    return { status, headers: rest, body: body.toString() };
+  };
+  const cases: [name: string, head: string, host: string | null][] = [
+    ['the same GET', 'GET /js/app.js HTTP/1.1', '127.0.0.1'],
+    ['HEAD', 'HEAD /js/app.js HTTP/1.1', '127.0.0.1'],
+    ['another name of this host', 'GET /js/app.js HTTP/1.1', 'localhost:8731'],
+    ['a foreign Host', 'GET /js/app.js HTTP/1.1', 'evil.example'],
+    ['two Hosts', 'GET /js/app.js HTTP/1.1\r\nHost: 127.0.0.1', '127.0.0.1'],
+    ['no Host', 'GET /js/app.js HTTP/1.0', null],
+    ['a range', 'GET /js/app.js HTTP/1.1\r\nRange: bytes=1-3', '127.0.0.1'],
+    ['two ranges', 'GET /js/app.js HTTP/1.1\r\nRange: bytes=1-3\r\nRange: bytes=0-0', '127.0.0.1'],
+    ['an absolute form naming another site', 'GET http://evil.example/js/app.js HTTP/1.1', '127.0.0.1'],
+    ['a query', 'GET /js/app.js?v=2 HTTP/1.1', '127.0.0.1'],
+    ['POST', 'POST /js/app.js HTTP/1.1\r\nContent-Length: 0', '127.0.0.1'],
+  ];
+  for (const [name, head, host] of cases) {
+    const warm = await serve();
+    const cold = await serve();
+    try {
+      assert.equal((await rawRequest(warm.port, 'GET /js/app.js HTTP/1.1')).status, 200);
+      assert.deepEqual(
+        withoutDate(await rawRequest(warm.port, head, '', host)),
+        withoutDate(await rawRequest(cold.port, head, '', host)),
+        name,
+      );
+    } finally {
+      warm.close();
+      cold.close();
+    }
+  }
 });

@@ -129,6 +129,19 @@ class Refusal extends Error {
   }
 }
 
+/**
+ * The answer to the usual request for the cached asset (a GET or HEAD of the
+ * whole of it, by the same path and Host as the last one), ready to be sent
+ * again without taking the handler's steps anew.
+ */
+interface PreparedHit {
+  readonly path: string;
+  readonly host: string;
+  readonly assetPath: string;
+  readonly bytes: Uint8Array;
+  readonly head: readonly string[];
+}
+
 /** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
 export interface LargeAsset {
   readonly key: string;
@@ -275,6 +288,8 @@ export class YerelSunucu {
 
   private readonly revalidateMs: number;
   private readonly budget: ByteBudget;
+  // Only while its bytes are still the cached ones.
+  private prepared: PreparedHit | null = null;
   /** Until when (performance.now()) a hit is served without looking at the file again. */
   private freshUntil = 0;
   private cachedVersion = '';
@@ -308,7 +323,43 @@ export class YerelSunucu {
   }
 
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
-  async _cevapla(ex: Exchange): Promise<void> {
+  _cevapla(ex: Exchange): Promise<void> {
+    const prepared = this.prepared;
+    if (prepared !== null && this.answersAsPrepared(ex, prepared)) return this._tekrarla(ex, prepared);
+    return this._cevaplaHepsi(ex);
+  }
+
+  // Everything the handler's own steps would check of a request that its
+  // prepared answer fits: the same path in origin form, the same one Host,
+  // no range, and the cached bytes still fresh.
+  private answersAsPrepared(ex: Exchange, prepared: PreparedHit): boolean {
+    if (ex.path !== prepared.path || ex.target.charCodeAt(0) !== 0x2f) return false;
+    if (ex.method !== 'GET' && ex.method !== 'HEAD') return false;
+    if (prepared.bytes !== this._sonVeri || performance.now() >= this.freshUntil) return false;
+    const hosts = ex.hostHeaders();
+    return hosts.length === 1 && hosts[0] === prepared.host && ex.rangeHeaders().length === 0;
+  }
+
+  // "Repeat": the prepared answer, held in the budget while it is sent like any other.
+  private async _tekrarla(ex: Exchange, prepared: PreparedHit): Promise<void> {
+    let sent: (() => void) | undefined;
+    try {
+      for (let i = 0; i < prepared.head.length; i += 2)
+        ex.setHeader(prepared.head[i]!, prepared.head[i + 1]!);
+      if (ex.method !== 'HEAD') {
+        const holding = this.holdWhileSent(prepared.assetPath, prepared.bytes);
+        sent = typeof holding === 'function' ? holding : await holding;
+        ex.addBody(prepared.bytes);
+      }
+      await ex.close();
+    } catch {
+      await YerelSunucu._fail(ex, STATUS.serverError);
+    } finally {
+      sent?.();
+    }
+  }
+
+  private async _cevaplaHepsi(ex: Exchange): Promise<void> {
     let sent: (() => void) | undefined;
     let large: LargeAsset | undefined;
     try {
@@ -359,6 +410,23 @@ export class YerelSunucu {
       }
 
       ex.setContentLength(end - start + 1);
+      if (asset === this._sonVeri && range.kind === 'whole' && authority === undefined && hosts.length === 1)
+        this.prepared = {
+          path: ex.path,
+          host: hosts[0]!,
+          assetPath,
+          bytes: asset,
+          head: [
+            'content-type',
+            contentTypeFor(assetPath),
+            'accept-ranges',
+            'bytes',
+            'cache-control',
+            'no-cache',
+            'content-length',
+            String(length),
+          ],
+        };
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
