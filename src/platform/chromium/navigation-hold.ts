@@ -35,6 +35,8 @@ const MAX_REPORT_BYTES = 64 * 1024;
 
 const EXTENSION_FOLDER = 'app-extension';
 
+const REPORTS = ['ready', 'failed', 'redirected'] as const;
+
 function manifest(): object {
   return {
     manifest_version: 3,
@@ -43,10 +45,10 @@ function manifest(): object {
     permissions: ['declarativeNetRequest', 'webRequest', 'webRequestAuthProvider'],
     host_permissions: ['<all_urls>'],
     background: { service_worker: 'worker.js' },
-    declarative_net_request: { rule_resources: [{ id: 'window', enabled: true, path: 'rules.json' }] },
   };
 }
 
+/** The rules, given to the worker with this run's endpoint. */
 function rules(base: string): object[] {
   return [
     // The policy keeps every address on 127.0.0.1 inside, whatever its port or scheme.
@@ -65,10 +67,14 @@ function rules(base: string): object[] {
   ];
 }
 
-function worker(base: string): string {
-  return `'use strict';
-const BASE = ${JSON.stringify(base)};
-const report = (what, body) => fetch(BASE + '/' + what, { method: 'POST', body }).catch(() => {});
+// The worker is the same on every start, so the browser's copy of it is never
+// stale; this run's endpoint and rules are read from a file beside it. The
+// rules are session rules, which end with the browser, set in one atomic step
+// whenever the worker starts; it reports ready once they are on.
+const WORKER = `'use strict';
+const setup = fetch(chrome.runtime.getURL('run.json')).then((r) => r.json());
+const report = (what, body) =>
+  setup.then(({ base }) => fetch(base + '/' + what, { method: 'POST', body })).catch(() => {});
 // Requests whose empty credentials were already tried; bounded, as logins are rare.
 const tried = new Set();
 chrome.webRequest.onAuthRequired.addListener(
@@ -87,25 +93,32 @@ chrome.webRequest.onAuthRequired.addListener(
 );
 chrome.webRequest.onBeforeRedirect.addListener(
   (details) => {
-    if (!details.redirectUrl.startsWith(BASE + '/')) report('redirected', details.redirectUrl);
+    setup.then(({ base }) => {
+      if (!details.redirectUrl.startsWith(base + '/')) report('redirected', details.redirectUrl);
+    });
   },
   { urls: ['<all_urls>'], types: ['main_frame'] },
 );
-// Listeners that make the browser start this worker as it starts.
+// Listeners that have the browser start this worker as it starts.
 chrome.runtime.onStartup.addListener(() => {});
 chrome.runtime.onInstalled.addListener(() => {});
-chrome.declarativeNetRequest
-  .getEnabledRulesets()
-  .then((ids) => report('ready', ids.join(',')));
+setup
+  .then(async ({ rules }) => {
+    const old = await chrome.declarativeNetRequest.getSessionRules();
+    await chrome.declarativeNetRequest.updateSessionRules({
+      removeRuleIds: old.map((rule) => rule.id),
+      addRules: rules,
+    });
+    await report('ready', 'rules on');
+  })
+  .catch((err) => report('failed', String(err)));
 `;
-}
-
-const isRulesetOn = (body: string) => body.split(',').includes('window');
 
 export class NavigationHold {
   private reports: HoldReports | null = null;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => {};
+  private markFailed: (why: string) => void = () => {};
 
   private constructor(
     private readonly server: Server,
@@ -113,7 +126,11 @@ export class NavigationHold {
     /** The extension's folder, for the browser's --load-extension. */
     readonly extensionFolder: string,
   ) {
-    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    this.ready = new Promise((resolve, reject) => {
+      this.markReady = resolve;
+      this.markFailed = (why) => reject(new Error(`the browser refused the extension's rules: ${why}`));
+    });
+    this.ready.catch(() => {});
     server.on('request', (req, res) => this.answer(req, res));
   }
 
@@ -132,8 +149,8 @@ export class NavigationHold {
       await mkdir(folder, { recursive: true });
       await Promise.all([
         writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
-        writeFile(path.join(folder, 'rules.json'), JSON.stringify(rules(base))),
-        writeFile(path.join(folder, 'worker.js'), worker(base)),
+        writeFile(path.join(folder, 'worker.js'), WORKER),
+        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: rules(base) })),
       ]);
     } catch (err) {
       server.close();
@@ -176,13 +193,12 @@ export class NavigationHold {
       if (query !== -1) this.reports?.held(url.slice(query + 1));
       return;
     }
-    if (req.method === 'POST' && (route === `${this.secretPath}/redirected` || route === `${this.secretPath}/ready`)) {
+    const report = REPORTS.find((name) => route === `${this.secretPath}/${name}`);
+    if (req.method === 'POST' && report !== undefined) {
       this.readReport(req, res, (body) => {
-        if (route.endsWith('/ready')) {
-          if (isRulesetOn(body)) this.markReady();
-        } else {
-          this.reports?.redirected(body);
-        }
+        if (report === 'ready') this.markReady();
+        else if (report === 'failed') this.markFailed(body);
+        else this.reports?.redirected(body);
       });
       return;
     }
