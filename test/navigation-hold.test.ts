@@ -30,7 +30,9 @@ before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-hold-'));
   hold = await NavigationHold.prepare(folder);
   hold.listen({ held: (url) => held.push(url), redirected: (url) => redirected.push(url) });
-  ({ base } = JSON.parse(await readFile(path.join(hold.extensionFolder, 'run.json'), 'utf8')) as { base: string });
+  ({ base } = JSON.parse(await readFile(path.join(hold.extensionFolder, 'run.json'), 'utf8')) as {
+    base: string;
+  });
 });
 
 after(async () => {

@@ -163,7 +163,10 @@ export class NavigationHold {
   async whenReady(ms: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`the browser did not start its extension within ${ms / 1000} s`)), ms);
+      timer = setTimeout(
+        () => reject(new Error(`the browser did not start its extension within ${ms / 1000} s`)),
+        ms,
+      );
     });
     try {
       await Promise.race([this.ready, late]);

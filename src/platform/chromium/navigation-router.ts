@@ -150,8 +150,8 @@ export class NavigationRouter {
       // 1 and 2.
       step('navigation-hold', async () => {
         options.hold.listen({
-          held: (url) => this.onHeld(url).catch(() => {}),
-          redirected: (target) => this.onRedirected(target).catch(() => {}),
+          held: (url) => void this.onHeld(url).catch(() => {}),
+          redirected: (target) => void this.onRedirected(target).catch(() => {}),
         });
         await options.hold.whenReady(HOLD_READY_MS);
       }),

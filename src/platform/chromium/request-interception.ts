@@ -15,13 +15,19 @@ function headerEntries(headers: Protocol.Network.Headers): Protocol.Fetch.Header
  * again. Chromium routes every request of a page through its interceptor
  * while a Fetch session is on, so this one is on for that step alone.
  */
-export async function withFormsAsGet(page: CdpSession, mainFrameId: string, step: () => Promise<void>): Promise<void> {
+export async function withFormsAsGet(
+  page: CdpSession,
+  mainFrameId: string,
+  step: () => Promise<void>,
+): Promise<void> {
   const off = page.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
     const asGet = frameId === mainFrameId && request.method === 'POST';
     page
       .send(
         'Fetch.continueRequest',
-        asGet ? { requestId, method: 'GET', postData: '', headers: headerEntries(request.headers) } : { requestId },
+        asGet
+          ? { requestId, method: 'GET', postData: '', headers: headerEntries(request.headers) }
+          : { requestId },
       )
       .catch(() => {});
   });
