@@ -149,12 +149,15 @@ async function measureWorkload(w: Workload, kinds: ServerKind[], f: Fixtures): P
   }
 }
 
-/** The end-to-end figures of `npm run bench:e2e`, kept from the last results. */
+/**
+ * The figures of `npm run bench:e2e` and everything after them (its heavy
+ * pages, notes on them), kept from the last results.
+ */
 async function endToEndSection(): Promise<string> {
   const results = await readFile(RESULTS, 'utf8').catch(() => '');
   const begin = results.indexOf(E2E_BEGIN);
   const end = results.indexOf(E2E_END);
-  return begin === -1 || end === -1 ? '' : `\n${results.slice(begin, end + E2E_END.length)}\n`;
+  return begin === -1 || end === -1 ? '' : `\n${results.slice(begin).trimEnd()}\n`;
 }
 
 async function main(): Promise<void> {
