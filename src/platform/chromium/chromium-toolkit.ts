@@ -219,6 +219,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       if (!this.running) this.lock?.release();
       if (!browser) {
         this.grabs?.close();
+        this.hold?.close();
         return;
       }
       await browser.cdp.browser.send('Browser.close').catch(() => {});
@@ -253,15 +254,21 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   ): Promise<PageTarget> {
     // The profile's files are written at once: each is on the way to the
     // browser's start, none waits on another.
+    // The extension that holds the window's navigations, and its endpoint.
+    const holding = NavigationHold.prepare(this.profileFolder);
     const [, themed, standIns, hold] = await Promise.all([
       prepareProfilePreferences(this.profileFolder),
       writeWindowTheme(this.profileFolder, frame.title, frame.theme.screenBackground, this.env),
       // The app hands over what the page may not open; Chromium's own handler must not as well.
       writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
+      holding,
       // The app's own lock is held: whatever Chromium's lock says, nobody else uses the profile.
-      NavigationHold.prepare(this.profileFolder),
       removeBrowserSingleton(this.profileFolder),
     ]).catch((err: unknown) => {
+      holding.then(
+        (h) => h.close(),
+        () => {},
+      );
       throw storageError(err, this.profileFolder);
     });
     this.hold = hold;
