@@ -184,6 +184,22 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     }
   }
 
+  // A form sent with POST to another host: its body goes nowhere, its address alone is handed over.
+  test('a form POST to another host is handed over as its address; the host hears nothing', async () => {
+    const target = `http://localhost:${foreign.port}/landed.html?form=1#sent`;
+    const count = (await opener.addresses()).length;
+    const before = foreign.requests.length;
+    await run(
+      page,
+      `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${q(target)};
+        const i = document.createElement('input'); i.name = 'secret'; i.value = 'x'.repeat(100000);
+        f.append(i); document.body.append(f); f.submit(); })()`,
+    );
+    assert.deepEqual(await settledHandOvers(count, 1), [target]);
+    assert.equal((await history()).current, start, 'the window stays on its page');
+    assert.deepEqual(foreign.requests.slice(before), [], 'the form reached the other host');
+  });
+
   test('a redirect to a local page still lands, with nothing handed over', async () => {
     const count = (await opener.addresses()).length;
     const address = `http://127.0.0.1:${local.port}/redirect?status=302&to=/local.html`;

@@ -40,6 +40,8 @@ export interface BrowserFlagsInput {
   readonly isRoot: boolean;
   /** Test tools only: a DevTools port beside the pipe, for a driver of their own. */
   readonly debuggingPort?: boolean;
+  /** The app's own extension, which holds the window's navigations; the only one loaded. */
+  readonly extensionFolder: string;
 }
 
 /**
@@ -48,7 +50,13 @@ export interface BrowserFlagsInput {
  * from a test driver's defaults, so the popup blocker and the hang monitor
  * stay as Chromium ships them.
  */
-export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: BrowserFlagsInput): string[] {
+export function browserFlags({
+  title,
+  profileFolder,
+  isRoot,
+  debuggingPort,
+  extensionFolder,
+}: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
     '--kiosk',
@@ -70,6 +78,8 @@ export function browserFlags({ title, profileFolder, isRoot, debuggingPort }: Br
     // Chromium refuses to run its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),
+    `--load-extension=${extensionFolder}`,
+    `--disable-extensions-except=${extensionFolder}`,
     // An app window on the empty first page; the app loads its own once the page's hooks are in place.
     `--app=${FIRST_PAGE}`,
   ];

@@ -15,6 +15,7 @@ import { attachFirstPage, releasePage, type PageTarget } from './page-target.js'
 import { lockProfile, type ProfileLock } from './profile-lock.js';
 import { defaultProfileFolder, removeBrowserSingleton, storageError } from './profile.js';
 import { prepareProfilePreferences } from './profile-preferences.js';
+import { NavigationHold } from './navigation-hold.js';
 import { NavigationRouter } from './navigation-router.js';
 import type { WebViewSurface } from './web-view-surface.js';
 import { coverScreen } from './window-bounds.js';
@@ -76,6 +77,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private fullScreenRequested = false;
   private readonly fullScreen = createDeferred<void>();
   private browser: BrowserProcess | null = null;
+  private hold: NavigationHold | null = null;
   private target: PageTarget | null = null;
   private backGuard: BackGuardView<ChromiumWebViewController> | null = null;
   private webView: ChromiumWebViewController | null = null;
@@ -217,6 +219,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       if (!this.running) this.lock?.release();
       if (!browser) {
         this.grabs?.close();
+        this.hold?.close();
         return;
       }
       await browser.cdp.browser.send('Browser.close').catch(() => {});
@@ -226,6 +229,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       ]);
       if (!ended) browser.kill();
       await browser.exited;
+      this.hold?.close();
     })();
     return this.closing;
   }
@@ -250,16 +254,24 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   ): Promise<PageTarget> {
     // The profile's files are written at once: each is on the way to the
     // browser's start, none waits on another.
-    const [, themed, standIns] = await Promise.all([
+    // The extension that holds the window's navigations, and its endpoint.
+    const holding = NavigationHold.prepare(this.profileFolder);
+    const [, themed, standIns, hold] = await Promise.all([
       prepareProfilePreferences(this.profileFolder),
       writeWindowTheme(this.profileFolder, frame.title, frame.theme.screenBackground, this.env),
       // The app hands over what the page may not open; Chromium's own handler must not as well.
       writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
+      holding,
       // The app's own lock is held: whatever Chromium's lock says, nobody else uses the profile.
       removeBrowserSingleton(this.profileFolder),
     ]).catch((err: unknown) => {
+      holding.then(
+        (h) => h.close(),
+        () => {},
+      );
       throw storageError(err, this.profileFolder);
     });
+    this.hold = hold;
     const windowClass = browserWindowClass(frame.title);
     const env = withCrashReportsIn(this.profileFolder, withoutExternalHandlers(themed, standIns));
     const browser = spawnBrowser({
@@ -269,6 +281,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         profileFolder: this.profileFolder,
         isRoot: process.getuid?.() === 0,
         debuggingPort: this.options.debuggingPort,
+        extensionFolder: hold.extensionFolder,
       }),
       env,
     });
@@ -333,6 +346,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       sessions: this.browser!.cdp,
       targetId: target.targetId,
       bindings,
+      hold: this.hold!,
       userInputs: () => grabs.userInputs(),
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
       env: this.env,

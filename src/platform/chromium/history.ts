@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp.js';
 import { HistorySkips } from './history-skips.js';
+import { withFormsAsGet } from './request-interception.js';
 
 export type NavigationHistory = Protocol.Page.GetNavigationHistoryResponse;
 
@@ -75,6 +76,8 @@ export class PageHistory {
     private readonly userInputs: () => Promise<number>,
     /** Called before a step: a page that does not answer would hold the step up for ever. */
     private readonly beforeStep: () => Promise<void> = () => Promise.resolve(),
+    /** The main frame's id, the page target's own. */
+    private readonly mainFrameId = '',
   ) {
     // Any frame's navigation may add an entry to the window's one history.
     const observe = () => {
@@ -154,25 +157,27 @@ export class PageHistory {
       return;
     }
     // The answer of a form is kept only in the cache, which this server's
-    // answers never fill: with the cache off for this one step, the step
-    // reaches the network, where it goes as GET, instead of failing as a
-    // cache miss. The Network domain is on for this step alone.
+    // answers never fill: with the cache off, the step reaches the network,
+    // where it goes as GET without the form, instead of failing as a cache
+    // miss. The Network domain and the interception are on for this step alone.
     await this.page.send('Network.enable');
     try {
       await this.page.send('Network.setCacheDisabled', { cacheDisabled: true });
-      const committed = new Promise<void>((resolve) => {
-        const stop = this.page.on('Page.frameNavigated', ({ frame }) => {
-          if (frame.parentId !== undefined) return;
-          stop();
-          resolve();
+      await withFormsAsGet(this.page, this.mainFrameId, async () => {
+        const committed = new Promise<void>((resolve) => {
+          const stop = this.page.on('Page.frameNavigated', ({ frame }) => {
+            if (frame.parentId !== undefined) return;
+            stop();
+            resolve();
+          });
+          setTimeout(() => {
+            stop();
+            resolve();
+          }, FORM_STEP_MS).unref();
         });
-        setTimeout(() => {
-          stop();
-          resolve();
-        }, FORM_STEP_MS).unref();
+        await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        await committed;
       });
-      await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-      await committed;
     } finally {
       await this.page.send('Network.disable').catch(() => {});
     }

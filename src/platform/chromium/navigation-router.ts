@@ -3,9 +3,12 @@
  * the window's page and applies its answer. A navigation reaches it one of
  * these ways, and each answer is applied where it was asked:
  *
- *   1. an http(s) main-frame document request, or an http(s) redirect hop,
- *      paused by the page's one document interception  -> go on, or abort
- *   2. a 3xx whose Location leaves http(s)            -> follow, or abort
+ *   1. an http(s) main-frame request, or an http(s) redirect hop, to another
+ *      host than 127.0.0.1 (which the policy always keeps inside, so those
+ *      go on unasked), held by the app's extension before it leaves; the
+ *      page stays where it is                       -> handed over, or kept
+ *   2. a 3xx of a page let in whose Location leaves http(s), reported by the
+ *      extension; Chromium itself opens no such address -> handed over
  *   3. a non-network navigation the page starts (mailto:, tel:, about:,
  *      data:, blob:), seen by the in-page navigate script, which cancels it
  *      before Chromium acts, and by the browser's own report of its start,
@@ -29,7 +32,7 @@ import type { CdpSessions } from './navigation-gate.js';
 import type { PageBindings } from './page-bindings.js';
 import { watchNonNetworkNavigations } from './non-network-starts.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
-import { RequestInterception, type RequestVerdict } from './request-interception.js';
+import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
@@ -48,12 +51,21 @@ const BLOCKED_PAGE = 'about:blank#blocked';
 
 // Far more of the view's own navigations than can be under way at one time.
 const OWN_KEPT = 16;
+// Addresses of main-frame navigations just started or redirected, kept for their fragment.
+const STARTED_KEPT = 16;
+// A held hop may reach the endpoint before the extension's report of the
+// redirect that carries its fragment; it waits this long for it at most.
+const FRAGMENT_WAIT_MS = 150;
+// The extension starts with the browser; past this, the start fails.
+const HOLD_READY_MS = 10_000;
+
+const isNetworkAddress = (url: string) => /^https?:/i.test(url);
 
 const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
 
 /**
  * Test seam: the name of one install that fails on purpose
- * (document-interception, navigate-script, non-network-watch, single-target),
+ * (navigation-hold, navigate-script, non-network-watch, single-target),
  * so that a test can see the start stop without its rules.
  */
 export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
@@ -63,6 +75,8 @@ export interface NavigationRouterOptions {
   readonly sessions: CdpSessions;
   readonly targetId: string;
   readonly bindings: PageBindings;
+  /** The extension's hold on main-frame requests, loaded with the browser. */
+  readonly hold: NavigationHold;
   /** How many user inputs the window has had, read after every input made so far is counted. */
   readonly userInputs: () => Promise<number>;
   /** Called before a step through history (see PageHistory). */
@@ -80,10 +94,13 @@ export class NavigationRouter {
   /** The X server's input count when a window open last took it as its gesture. */
   private windowInput = -1;
   private readonly page: CdpSession;
+  /** Recent main-frame addresses with their fragment, by their address without. */
+  private readonly started = new Map<string, string>();
+  private readonly awaitingFragment = new Map<string, (full: string) => void>();
 
   private constructor(private readonly options: NavigationRouterOptions) {
     this.page = options.page;
-    this.history = new PageHistory(options.page, options.userInputs, options.beforeStep);
+    this.history = new PageHistory(options.page, options.userInputs, options.beforeStep, options.targetId);
   }
 
   static async install(options: NavigationRouterOptions): Promise<NavigationRouter> {
@@ -116,7 +133,8 @@ export class NavigationRouter {
   }
 
   private async start(): Promise<void> {
-    const { page, sessions, targetId, bindings } = this.options;
+    const { options } = this;
+    const { page, sessions, targetId, bindings } = options;
     const fail = this.options.env?.[FAIL_INSTALL_VARIABLE];
     const step = async <T>(name: string, install: () => Promise<T>): Promise<T> => {
       try {
@@ -130,12 +148,13 @@ export class NavigationRouter {
     };
     await Promise.all([
       // 1 and 2.
-      step('document-interception', () =>
-        RequestInterception.install(page, targetId, {
-          request: ({ url, method }) => this.judgeRequest(url, method),
-          redirect: async (url) => (await this.decide(url)) === 'navigate',
-        }),
-      ),
+      step('navigation-hold', async () => {
+        options.hold.listen({
+          held: (url) => void this.onHeld(url).catch(() => {}),
+          redirected: (target) => void this.onRedirected(target).catch(() => {}),
+        });
+        await options.hold.whenReady(HOLD_READY_MS);
+      }),
       // 3, from inside the page.
       step('navigate-script', () =>
         Promise.all([
@@ -147,6 +166,9 @@ export class NavigationRouter {
       ),
       // 3 and 4, from the browser's side.
       step('non-network-watch', async () => {
+        page.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+          if (frameId === bindings.mainFrame) this.remember(url);
+        });
         watchNonNetworkNavigations(page, bindings.mainFrame, (url) => {
           this.onNonNetworkStart(url).catch(() => {});
         });
@@ -189,13 +211,46 @@ export class NavigationRouter {
     }
   }
 
-  private async judgeRequest(url: string, method: string): Promise<RequestVerdict> {
-    if (this.takeOwn(url)) {
-      // Stepping back onto the answer of a submitted form loads the page
-      // afresh with GET: the form is not sent again.
-      return method === 'POST' ? { kind: 'continue-as-get' } : { kind: 'continue' };
+  /** Keeps a main-frame address that may come back held, without its fragment. */
+  private remember(url: string): void {
+    const key = withoutFragment(url);
+    const waiting = this.awaitingFragment.get(key);
+    if (waiting) return waiting(url);
+    this.started.delete(key);
+    this.started.set(key, url);
+    if (this.started.size > STARTED_KEPT) this.started.delete(this.started.keys().next().value!);
+  }
+
+  /** A held address with the fragment its navigation had. */
+  private withFragment(url: string): Promise<string> {
+    const known = this.started.get(url);
+    if (known !== undefined) {
+      this.started.delete(url);
+      return Promise.resolve(known);
     }
-    return (await this.decide(url)) === 'navigate' ? { kind: 'continue' } : { kind: 'abort' };
+    return new Promise((resolve) => {
+      const done = (full: string) => {
+        clearTimeout(timer);
+        this.awaitingFragment.delete(url);
+        resolve(full);
+      };
+      const timer = setTimeout(() => done(url), FRAGMENT_WAIT_MS);
+      this.awaitingFragment.get(url)?.(url);
+      this.awaitingFragment.set(url, done);
+    });
+  }
+
+  /** 1: held already; the policy hands it over. An address it would let in never gets here. */
+  private async onHeld(url: string): Promise<void> {
+    const full = await this.withFragment(url);
+    if (this.takeOwn(full)) return;
+    await this.decide(full);
+  }
+
+  /** 2, and the fragment of an http(s) hop. */
+  private async onRedirected(target: string): Promise<void> {
+    if (isNetworkAddress(target)) return this.remember(target);
+    await this.decide(target);
   }
 
   /**

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { NavigationHold } from '../src/platform/chromium/navigation-hold.js';
+
+// The endpoint the extension's rules redirect held navigations to, over real
+// loopback HTTP: only requests carrying the run's secret are heard.
+
+function send(url: string, method = 'GET', body?: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+let folder: string;
+let hold: NavigationHold;
+let base: string;
+const held: string[] = [];
+const redirected: string[] = [];
+
+before(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'velmora-hold-'));
+  hold = await NavigationHold.prepare(folder);
+  hold.listen({ held: (url) => held.push(url), redirected: (url) => redirected.push(url) });
+  ({ base } = JSON.parse(await readFile(path.join(hold.extensionFolder, 'run.json'), 'utf8')) as {
+    base: string;
+  });
+});
+
+after(async () => {
+  hold.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+test('a held navigation is answered 204 and reported once, a form body kept nowhere', async () => {
+  const target = 'https://example.invalid/form?q=a%20b';
+  assert.equal(await send(`${base}/held?${target}`), 204);
+  assert.equal(await send(`${base}/held?${target}`, 'POST', Buffer.alloc(4 << 20, 'x')), 204);
+  assert.deepEqual(held, [target, target]);
+});
+
+test('requests without the run secret are refused and reported nowhere', async () => {
+  const { origin, pathname } = new URL(base);
+  const wrong = `${origin}/${'0'.repeat(pathname.length - 1)}`;
+  const heard = [held.length, redirected.length];
+  for (const url of [
+    `${origin}/held?https://example.invalid/`,
+    `${wrong}/held?https://example.invalid/`,
+    `${base}x/held?https://example.invalid/`,
+    `${base}/held/extra?https://example.invalid/`,
+  ])
+    assert.equal(await send(url), 404, url);
+  assert.equal(await send(`${wrong}/redirected`, 'POST', Buffer.from('mailto:a@example.invalid')), 404);
+  assert.equal(await send(`${wrong}/ready`, 'POST', Buffer.from('')), 404);
+  assert.equal(await send(`${base}/redirected`, 'GET'), 404);
+  assert.deepEqual([held.length, redirected.length], heard);
+});
+
+test("the worker's reports: a redirect is heard, one too long is refused, ready only with the secret", async () => {
+  assert.equal(await send(`${base}/redirected`, 'POST', Buffer.from('mailto:a@example.invalid')), 204);
+  await send(`${base}/redirected`, 'POST', Buffer.alloc(1 << 20, 'x')).catch(() => 0);
+  assert.deepEqual(redirected, ['mailto:a@example.invalid']);
+  await assert.rejects(hold.whenReady(50), /did not start its extension/);
+  assert.equal(await send(`${base}/ready`, 'POST', Buffer.from('rules on')), 204);
+  await hold.whenReady(50);
+});
