@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,4 +71,20 @@ test("the worker's reports: a redirect is heard, one too long is refused, ready 
   await assert.rejects(hold.whenReady(50), /did not start its extension/);
   assert.equal(await send(`${base}/ready`, 'POST', Buffer.from('rules on')), 204);
   await hold.whenReady(50);
+});
+
+test("the run's secret is readable by the user alone, whatever an earlier run left", async () => {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-hold-modes-'));
+  const extension = path.join(profile, path.basename(hold.extensionFolder));
+  await mkdir(extension, { mode: 0o755 });
+  await writeFile(path.join(extension, 'run.json'), '{}', { mode: 0o644 });
+  await chmod(extension, 0o755);
+  const again = await NavigationHold.prepare(profile);
+  try {
+    assert.equal((await stat(again.extensionFolder)).mode & 0o777, 0o700);
+    assert.notEqual(await readFile(path.join(again.extensionFolder, 'run.json'), 'utf8'), '{}');
+  } finally {
+    again.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -146,11 +146,16 @@ export class NavigationHold {
     const base = `http://127.0.0.1:${port}${secretPath}`;
     const folder = path.join(profileFolder, EXTENSION_FOLDER);
     try {
-      await mkdir(folder, { recursive: true });
+      // run.json holds this run's secret: the folder is the user's alone
+      // before it is written, whatever an earlier run or umask left.
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await chmod(folder, 0o700);
       await Promise.all([
         writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
         writeFile(path.join(folder, 'worker.js'), WORKER),
-        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: rules(base) })),
+        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: rules(base) }), {
+          mode: 0o600,
+        }),
       ]);
     } catch (err) {
       server.close();
