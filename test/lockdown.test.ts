@@ -291,28 +291,52 @@ for (const withWindowManager of [false, true]) {
       });
     }
 
-    // Pages that would open a window of the browser's own, on load or on a real click.
-    const pages = [
+    // Pages that would open a window of the browser's own, on load or on a
+    // real click: a click in the middle of the screen, or the clicks given.
+    // `video`: the box of a video the page shows, left out of the pixel check.
+    const VIDEO_BOX = { left: 340, top: 220, right: 940, bottom: 560 };
+    const pages: { page: string; what: string; clicks?: [number, number][]; video?: typeof VIDEO_BOX }[] = [
       { page: '/print.html', what: 'window.print() on load and on a click' },
       { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
       { page: '/pip.html?kind=document', what: "a document's picture-in-picture window on a click" },
+      { page: '/pip.html?kind=video', what: "a video's picture-in-picture window from requestPictureInPicture()" },
       {
-        page: '/pip.html?kind=video',
-        what: "a video's picture-in-picture window on a click",
-        todo: 'Chromium 156 offers no switch, preference or DevTools call that takes it away',
+        page: '/pip.html?kind=frame',
+        what: "a video's picture-in-picture window from a data: frame the page allows it",
+      },
+      {
+        page: '/pip-menu.html',
+        what: "a video's picture-in-picture window from its controls' menu",
+        // The menu button, then the menu's last item, where "Picture in picture" is when offered.
+        clicks: [
+          [915, 512],
+          [836, 509],
+        ],
+        video: VIDEO_BOX,
       },
     ];
-    for (const { page, what, todo } of pages) {
-      test(`${what}: no window opens`, { todo }, async () => {
+    for (const { page, what, clicks = [[640, 400]], video } of pages) {
+      test(`${what}: no window opens`, async () => {
         const { app, display, watch } = desk;
         const mark = await watch.mark();
         await load(app, page);
         await sleep(600);
-        await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
-        await sleep(1200);
+        for (const [x, y] of clicks) {
+          await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
+          await sleep(600);
+        }
+        await sleep(600);
         await watch.settle();
         assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
-        assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
+        const inVideo = (point: string) => {
+          const [x, y] = point.split(',').map(Number) as [number, number];
+          return !!video && x >= video.left && x < video.right && y >= video.top && y < video.bottom;
+        };
+        assert.deepEqual(
+          (await foreignOnScreen(display.display)).filter((p) => !inVideo(p)),
+          [],
+          'something covers the page',
+        );
         const { targetInfos } = await app.toolkit.browserProcess!.cdp.browser.send('Target.getTargets');
         const pages = targetInfos.filter(
           (t) => t.type === 'page' && !t.url.startsWith('chrome://omnibox-popup'),
