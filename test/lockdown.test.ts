@@ -100,22 +100,26 @@ async function closeDesk(desk: Partial<Desk>, keepProfile = false): Promise<void
  * for order only. A key press first, so back counts the page as one the user
  * went to (an entry added with no input in between is passed over).
  */
-async function load(app: TestApp, pathname: string): Promise<void> {
+async function load(app: TestApp, pathname: string, endsOn?: string): Promise<void> {
   const display = (await shared)!.display;
   await xdotool(display, 'key', 'F2');
   await app.toolkit.pageTarget!.page.send('Page.navigate', { url: `${app.origin}${pathname}` });
-  await loaded(app, pathname);
+  await loaded(app, pathname, endsOn);
 }
 
-async function loaded(app: TestApp, pathname: string): Promise<void> {
+/** Waits for `pathname` to be loaded, or a page whose address starts with `endsOn` (one it went on to). */
+async function loaded(app: TestApp, pathname: string, endsOn?: string): Promise<void> {
   const page = app.toolkit.pageTarget!.page;
   const want = `${app.origin}${pathname}`;
+  const there = endsOn
+    ? `location.href.startsWith(${JSON.stringify(endsOn)})`
+    : `location.href === ${JSON.stringify(want)}`;
   await waitFor(
     `${pathname} to load`,
     async () => {
       const { result } = await page
         .send('Runtime.evaluate', {
-          expression: `location.href === ${JSON.stringify(want)} && document.readyState === 'complete'`,
+          expression: `${there} && document.readyState === 'complete'`,
           returnByValue: true,
         })
         .catch(() => ({ result: { value: false } }));
@@ -295,7 +299,14 @@ for (const withWindowManager of [false, true]) {
     // real click: a click in the middle of the screen, or the clicks given.
     // `video`: the box of a video the page shows, left out of the pixel check.
     const VIDEO_BOX = { left: 340, top: 220, right: 940, bottom: 560 };
-    const pages: { page: string; what: string; clicks?: [number, number][]; video?: typeof VIDEO_BOX }[] = [
+    const pages: {
+      page: string;
+      what: string;
+      clicks?: [number, number][];
+      video?: typeof VIDEO_BOX;
+      endsOn?: string;
+      todo?: string;
+    }[] = [
       { page: '/print.html', what: 'window.print() on load and on a click' },
       { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
       { page: '/pip.html?kind=document', what: "a document's picture-in-picture window on a click" },
@@ -314,12 +325,18 @@ for (const withWindowManager of [false, true]) {
         ],
         video: VIDEO_BOX,
       },
+      ...['data', 'blob'].map((via) => ({
+        page: `/pip-away.html?via=${via}`,
+        what: `a video's picture-in-picture window from a ${via}: page in the main frame`,
+        endsOn: `${via}:`,
+        todo: 'a document the server did not answer carries no permissions policy',
+      })),
     ];
-    for (const { page, what, clicks = [[640, 400]], video } of pages) {
-      test(`${what}: no window opens`, async () => {
+    for (const { page, what, clicks = [[640, 400]], video, endsOn, todo } of pages) {
+      test(`${what}: no window opens`, { todo }, async () => {
         const { app, display, watch } = desk;
         const mark = await watch.mark();
-        await load(app, page);
+        await load(app, page, endsOn);
         await sleep(600);
         for (const [x, y] of clicks) {
           await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
