@@ -276,6 +276,17 @@ for (const withWindowManager of [false, true]) {
       await assertCoversScreen('back');
     });
 
+    // The window is sized from the X screen, not from what the page says the screen is.
+    for (const [page, lie] of [
+      ['/resize-lies.html', 'says the screen is 400x300'],
+      ['/resize-lies.html?throw', 'makes reading the screen fail'],
+    ] as const)
+      test(`a page that ${lie}, then shrinks and moves the window`, async () => {
+        await load(desk.app, page);
+        await sleep(800);
+        await assertCoversScreen(`the page's resizeTo and moveTo on a screen that ${lie}`);
+      });
+
     test('another program resizes and moves the window', async () => {
       const id = await appWindow(desk.display.display);
       await xdotool(desk.display.display, 'windowsize', id, '400', '300', 'windowmove', id, '500', '400');

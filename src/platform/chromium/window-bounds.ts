@@ -1,3 +1,4 @@
+import type { ScreenSize } from '../x11/back-grabs.js';
 import type { PageTarget } from './page-target.js';
 
 interface Bounds {
@@ -9,19 +10,37 @@ interface Bounds {
 }
 
 /**
+ * The screen in the browser's units (device-independent pixels): the X
+ * screen's size, never the page's `screen`, which a page can redefine, over
+ * the scale the browser itself draws at (a HiDPI screen, Xft.dpi, GDK_SCALE).
+ */
+async function screenInDips(browserSize: () => Promise<ScreenSize>, page: PageTarget['page']): Promise<ScreenSize> {
+  const [pixels, infos] = await Promise.all([
+    browserSize(),
+    page.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] })),
+  ]);
+  const info = infos.screenInfos.find((s) => s.isPrimary) ?? infos.screenInfos[0];
+  const scale = info && info.devicePixelRatio > 0 ? info.devicePixelRatio : 1;
+  return { width: Math.round(pixels.width / scale), height: Math.round(pixels.height / scale) };
+}
+
+/**
  * Without a window manager nothing makes the kiosk window cover the screen:
  * the bounds are set to the screen's, then the state to full screen. X11
  * Chromium keeps a normal window one pixel short of the screen, so it is
- * given one pixel more where that happens. `reshow`: the window is off the
- * screen (unmapped), whatever state Chromium reports.
+ * given one pixel more where that happens. `screenSize`: the X screen's size
+ * in pixels. `reshow`: the window is off the screen (unmapped), whatever
+ * state Chromium reports.
  */
-export async function coverScreen({ browser, page, targetId }: PageTarget, reshow = false): Promise<void> {
-  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
-  const { result } = await page.send('Runtime.evaluate', {
-    expression: '({ width: screen.width, height: screen.height })',
-    returnByValue: true,
-  });
-  const screen = result.value;
+export async function coverScreen(
+  { browser, page, targetId }: PageTarget,
+  screenSize: () => Promise<ScreenSize>,
+  reshow = false,
+): Promise<void> {
+  const [{ windowId, bounds }, screen] = await Promise.all([
+    browser.send('Browser.getWindowForTarget', { targetId }),
+    screenInDips(screenSize, page),
+  ]);
   const covers = (b: Bounds) =>
     (b.left ?? 1) <= 0 &&
     (b.top ?? 1) <= 0 &&

@@ -97,7 +97,14 @@ export interface BackGrabs {
    * a round trip to the server, so every input made before the call is in.
    */
   userInputs(): Promise<number>;
+  /** The size of the X screen (its root window) in pixels, as the server has it now. */
+  screenSize(): Promise<ScreenSize>;
   close(): void;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 function connect(display: string): Promise<XDisplay> {
@@ -302,6 +309,11 @@ class X11BackGrabs implements BackGrabs {
   async userInputs(): Promise<number> {
     await call((cb) => this.x.GetInputFocus(cb));
     return this.inputs;
+  }
+
+  async screenSize(): Promise<ScreenSize> {
+    const { width, height } = await call<ScreenSize>((cb) => this.x.GetGeometry(this.root, cb));
+    return { width, height };
   }
 
   close(): void {
