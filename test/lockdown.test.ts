@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import { findOnPath } from '../src/platform/find-on-path.js';
 import { UNRESPONSIVE_MS } from '../src/platform/chromium/page-recovery.js';
-import { PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
+import { HELD_SHORTCUTS, PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
@@ -195,6 +195,7 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
   const table = [
     ...RESERVED_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: false })),
     ...PAGE_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
+    ...HELD_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
   ];
   for (const { shortcut, reachesPage } of table) {
     test(`${shortcut}: ${reachesPage ? 'the page has it, the browser not' : 'dropped'}`, async () => {
