@@ -222,6 +222,23 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
     });
   }
 
+  test('a page that stops every key and breaks preventDefault has the held keys, the browser still not', async () => {
+    const { app, display, watch } = desk;
+    await load(app, '/keys.html?greedy');
+    for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U']) {
+      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+      const before = seen();
+      const mark = await watch.mark();
+      await xdotool(display.display, 'key', xdotoolKey(shortcut));
+      await waitFor(`the page to see ${shortcut}`, () => (seen() > before ? true : undefined));
+      await sleep(400);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+      assert.deepEqual(await foreignOnScreen(display.display), [], `something covers the page after ${shortcut}`);
+    }
+    await load(app, '/keys.html');
+  });
+
   test('keys that are no browser shortcut reach the page as before', async () => {
     const { app, display } = desk;
     for (const key of ['F2', 'ctrl+a', 'Escape']) await xdotool(display.display, 'key', key);
