@@ -16,7 +16,7 @@ import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
-import { geometryOf, pixelAt, windowsOfClass, xdotool } from './support/x11.js';
+import { geometryOf, pixelAt, pointerHeld, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 // Everything is judged from outside the page: the X server's record of every
@@ -393,6 +393,62 @@ for (const withWindowManager of [false, true]) {
     }
   });
 }
+
+/** Whether window `wid` exists and is on screen. */
+async function isViewable(display: string, wid: number): Promise<boolean> {
+  const info = await run('xwininfo', ['-display', display, '-id', String(wid)]).catch(() => null);
+  return !!info && /Map State: IsViewable/.test(info.stdout);
+}
+
+desktopSuite('pointer lock, as a game uses it', () => {
+  let desk: Desk;
+  before(async () => {
+    desk = await openDesk('/pointer-lock.html');
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  test('a click locks the pointer to the page; Esc gives it back and leaves nothing of the browser', async () => {
+    const { app, display, watch } = desk;
+    const d = display.display;
+    const mark = await watch.mark();
+    assert.equal(await pointerHeld(d), false, 'the pointer is held before the click');
+    await xdotool(d, 'mousemove', '640', '400', 'click', '1');
+    await waitFor('the pointer to be locked', async () => ((await pointerHeld(d)) ? true : undefined));
+    assert.ok(await isRunning(app));
+    // Chromium's "press Esc to show your cursor" bar, a small window of its
+    // own near the top of the screen, is the one thing it shows: no switch,
+    // preference or DevTools call takes it away.
+    await sleep(300);
+    await watch.settle();
+    const bars = watch.mappedSince(mark);
+    assert.ok(bars.length <= 1, `windows mapped while locked: ${bars.length}`);
+    for (const wid of bars) {
+      const g = await geometryOf(d, String(wid));
+      assert.ok(g.width <= SCREEN.width / 2 && g.height <= 100 && g.y < 150, `a window at ${JSON.stringify(g)}`);
+    }
+    const atLock = await watch.mark();
+    await xdotool(d, 'key', 'Escape');
+    await waitFor('the pointer to be given back', async () => ((await pointerHeld(d)) ? undefined : true));
+    // The keyboard is still the page's (the browser keeps that Esc for itself).
+    const f2 = () => app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
+    const before = f2();
+    await xdotool(d, 'key', 'F2');
+    await waitFor('the page to see F2', () => (f2() > before ? true : undefined));
+    await sleep(800);
+    await watch.settle();
+    assert.deepEqual(watch.mappedSince(atLock), [], 'a top-level window was mapped');
+    for (const wid of bars) assert.equal(await isViewable(d, wid), false, 'the bar is still on screen');
+    assert.deepEqual(await foreignOnScreen(d), [], 'something of the browser is left over the page');
+    assert.ok(await isRunning(app));
+    // Locked again on the next click, as a game does when play goes on
+    // (Chromium refuses a lock asked for within a second of the user's Esc).
+    await sleep(1000);
+    await xdotool(d, 'mousemove', '600', '420', 'click', '1');
+    await waitFor('the pointer to be locked again', async () => ((await pointerHeld(d)) ? true : undefined));
+    await xdotool(d, 'key', 'Escape');
+    await waitFor('the pointer to be given back again', async () => ((await pointerHeld(d)) ? undefined : true));
+  });
+});
 
 /** Files in the profile whose bytes contain `text`. */
 async function filesContaining(folder: string, text: string): Promise<string[]> {
