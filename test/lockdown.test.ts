@@ -234,7 +234,11 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
       await sleep(400);
       await watch.settle();
       assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
-      assert.deepEqual(await foreignOnScreen(display.display), [], `something covers the page after ${shortcut}`);
+      assert.deepEqual(
+        await foreignOnScreen(display.display),
+        [],
+        `something covers the page after ${shortcut}`,
+      );
     }
     await load(app, '/keys.html');
   });
@@ -339,7 +343,10 @@ for (const withWindowManager of [false, true]) {
       { page: '/print.html', what: 'window.print() on load and on a click' },
       { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
       { page: '/pip.html?kind=document', what: "a document's picture-in-picture window on a click" },
-      { page: '/pip.html?kind=video', what: "a video's picture-in-picture window from requestPictureInPicture()" },
+      {
+        page: '/pip.html?kind=video',
+        what: "a video's picture-in-picture window from requestPictureInPicture()",
+      },
       {
         page: '/pip.html?kind=frame',
         what: "a video's picture-in-picture window from a data: frame the page allows it",
@@ -424,7 +431,10 @@ desktopSuite('pointer lock, as a game uses it', () => {
     assert.ok(bars.length <= 1, `windows mapped while locked: ${bars.length}`);
     for (const wid of bars) {
       const g = await geometryOf(d, String(wid));
-      assert.ok(g.width <= SCREEN.width / 2 && g.height <= 100 && g.y < 150, `a window at ${JSON.stringify(g)}`);
+      assert.ok(
+        g.width <= SCREEN.width / 2 && g.height <= 100 && g.y < 150,
+        `a window at ${JSON.stringify(g)}`,
+      );
     }
     const atLock = await watch.mark();
     await xdotool(d, 'key', 'Escape');
@@ -446,7 +456,9 @@ desktopSuite('pointer lock, as a game uses it', () => {
     await xdotool(d, 'mousemove', '600', '420', 'click', '1');
     await waitFor('the pointer to be locked again', async () => ((await pointerHeld(d)) ? true : undefined));
     await xdotool(d, 'key', 'Escape');
-    await waitFor('the pointer to be given back again', async () => ((await pointerHeld(d)) ? undefined : true));
+    await waitFor('the pointer to be given back again', async () =>
+      (await pointerHeld(d)) ? undefined : true,
+    );
   });
 });
 

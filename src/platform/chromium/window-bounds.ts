@@ -14,7 +14,10 @@ interface Bounds {
  * screen's size, never the page's `screen`, which a page can redefine, over
  * the scale the browser itself draws at (a HiDPI screen, Xft.dpi, GDK_SCALE).
  */
-async function screenInDips(browserSize: () => Promise<ScreenSize>, page: PageTarget['page']): Promise<ScreenSize> {
+async function screenInDips(
+  browserSize: () => Promise<ScreenSize>,
+  page: PageTarget['page'],
+): Promise<ScreenSize> {
   const [pixels, infos] = await Promise.all([
     browserSize(),
     page.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] })),
