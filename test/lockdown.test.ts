@@ -307,6 +307,8 @@ for (const withWindowManager of [false, true]) {
         await load(desk.app, page);
         await sleep(800);
         await assertCoversScreen(`the page's resizeTo and moveTo on a screen that ${lie}`);
+        await xdotool(desk.display.display, 'key', 'alt+Left');
+        await loaded(desk.app, '/keys.html');
       });
 
     test('another program resizes and moves the window', async () => {
