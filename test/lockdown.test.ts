@@ -243,6 +243,30 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
     await load(app, '/keys.html');
   });
 
+  test("in a frame of another site, in a process of its own, the held keys are the frame's, the browser still not", async () => {
+    const { app, display, watch } = desk;
+    await load(app, '/keys-frame.html');
+    await sleep(500);
+    // Focus into the frame.
+    await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+    for (const shortcut of ['Ctrl+F', 'F7', 'F12']) {
+      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+      const before = seen();
+      const mark = await watch.mark();
+      await xdotool(display.display, 'key', xdotoolKey(shortcut));
+      await waitFor(`the frame to see ${shortcut}`, () => (seen() > before ? true : undefined));
+      await sleep(400);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+      assert.deepEqual(
+        await foreignOnScreen(display.display),
+        [],
+        `something covers the page after ${shortcut}`,
+      );
+    }
+    await load(app, '/keys.html');
+  });
+
   test('keys that are no browser shortcut reach the page as before', async () => {
     const { app, display } = desk;
     for (const key of ['F2', 'ctrl+a', 'Escape']) await xdotool(display.display, 'key', key);
