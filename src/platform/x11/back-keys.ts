@@ -95,10 +95,10 @@ const SHIFT_MASK = 0x01;
 const CONTROL_MASK = 0x04;
 
 /**
- * Shortcuts Chromium acts on even when the key is sent to the page over
- * DevTools (measured with Chromium 156): taken on the app's window and
- * dropped. Pages never see the first nine in any browser; the rest open a
- * browser page, the task manager or a dialog, which no page may have.
+ * Shortcuts Chromium keeps for itself: it acts on them before any page sees
+ * them, and even when the key is sent to the page over DevTools (measured
+ * with Chromium 156). Taken on the app's window and dropped; pages never see
+ * them in any browser.
  */
 export const RESERVED_SHORTCUTS: readonly string[] = [
   // Closing: only back on the start page, the window's close or a stop signal end the app.
