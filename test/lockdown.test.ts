@@ -427,6 +427,45 @@ for (const withWindowManager of [false, true]) {
   });
 }
 
+desktopSuite('a screen the browser draws at twice the scale (HiDPI)', () => {
+  let desk: Desk;
+  before(async () => {
+    // The browser's scale comes from its environment (GDK_SCALE), as on a HiDPI desktop.
+    process.env.GDK_SCALE = '2';
+    try {
+      desk = await openDesk('/keys.html');
+    } finally {
+      delete process.env.GDK_SCALE;
+    }
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  const coversScreen = async (what: string) => {
+    const d = desk.display.display;
+    const g = await waitFor(`the window to cover the screen ${what}`, async () => {
+      const got = await geometryOf(d, await appWindow(d));
+      return got.x <= 0 && got.y <= 0 && got.width >= SCREEN.width && got.height >= SCREEN.height
+        ? got
+        : undefined;
+    }).catch(async () => geometryOf(d, await appWindow(d)));
+    assert.ok(
+      g.width >= SCREEN.width && g.height >= SCREEN.height,
+      `${what} the window is ${JSON.stringify(g)}`,
+    );
+    assert.deepEqual(await foreignOnScreen(d), [], `${what} the desktop shows`);
+  };
+
+  test('the window covers every pixel of the screen, at start and after a page shrinks it', async () => {
+    const { devicePixelRatio } = (await desk.app.toolkit.pageTarget!.page.send('Emulation.getScreenInfos'))
+      .screenInfos[0]!;
+    assert.equal(devicePixelRatio, 2, 'the browser draws at twice the scale');
+    await coversScreen('at start');
+    await load(desk.app, '/resize-lies.html');
+    await sleep(800);
+    await coversScreen("after the page's resizeTo and moveTo");
+  });
+});
+
 /** Whether window `wid` exists and is on screen. */
 async function isViewable(display: string, wid: number): Promise<boolean> {
   const info = await run('xwininfo', ['-display', display, '-id', String(wid)]).catch(() => null);

@@ -17,21 +17,28 @@ interface Bounds {
 async function screenInDips(
   browserSize: () => Promise<ScreenSize>,
   page: PageTarget['page'],
-): Promise<ScreenSize> {
+): Promise<ScreenSize & { scale: number; pixels: ScreenSize }> {
   const [pixels, infos] = await Promise.all([
     browserSize(),
     page.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] })),
   ]);
   const info = infos.screenInfos.find((s) => s.isPrimary) ?? infos.screenInfos[0];
   const scale = info && info.devicePixelRatio > 0 ? info.devicePixelRatio : 1;
-  return { width: Math.round(pixels.width / scale), height: Math.round(pixels.height / scale) };
+  return {
+    width: Math.round(pixels.width / scale),
+    height: Math.round(pixels.height / scale),
+    scale,
+    pixels,
+  };
 }
 
 /**
  * Without a window manager nothing makes the kiosk window cover the screen:
  * the bounds are set to the screen's, then the state to full screen. X11
  * Chromium keeps a normal window one pixel short of the screen, so it is
- * given one pixel more where that happens. `screenSize`: the X screen's size
+ * given one pixel more where that happens; at a scale other than 1 the
+ * browser's bounds, rounded to its units, cannot show that pixel, so the
+ * window is always given one unit more there. `screenSize`: the X screen's size
  * in pixels. `reshow`: the window is off the screen (unmapped), whatever
  * state Chromium reports.
  */
@@ -56,7 +63,14 @@ export async function coverScreen(
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });
   const normal = (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
-  if (!covers(normal))
-    await setBounds({ left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 });
+  if (!covers(normal) || screen.scale !== 1) {
+    const oneMore = (px: number) => Math.ceil((px + 1) / screen.scale);
+    await setBounds({
+      left: 0,
+      top: 0,
+      width: oneMore(screen.pixels.width),
+      height: oneMore(screen.pixels.height),
+    });
+  }
   await setBounds({ windowState: 'fullscreen' });
 }
