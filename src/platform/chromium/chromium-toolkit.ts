@@ -84,7 +84,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   // A page or the window manager taking full screen away: undone at once.
   private readonly windowGuard = new WindowGuard(async (reshow) => {
     if (this.target && this.fullScreenRequested && this.grabs)
-      await coverScreen(this.target, () => this.grabs!.screenSize(), reshow);
+      await coverScreen(this.target, this.grabs, reshow);
   });
   private closing: Promise<void> | null = null;
   /** Back pressed before the window was up: the app closes, with status 0. */
@@ -368,6 +368,6 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
 
   private applyFullScreen(target: PageTarget): void {
     // The grabs' connection is made in initialize, before any page exists.
-    coverScreen(target, () => this.grabs!.screenSize()).then(this.fullScreen.resolve, this.fullScreen.reject);
+    coverScreen(target, this.grabs!).then(this.fullScreen.resolve, this.fullScreen.reject);
   }
 }

@@ -9,6 +9,12 @@ interface Bounds {
   readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** What the X server says of the screen and of the app's window, in pixels. */
+export interface WindowPixels {
+  screenSize(): Promise<ScreenSize>;
+  windowSize(): Promise<ScreenSize | null>;
+}
+
 /**
  * The screen in the browser's units (device-independent pixels): the X
  * screen's size, never the page's `screen`, which a page can redefine, over
@@ -38,18 +44,20 @@ async function screenInDips(
  * Chromium keeps a normal window one pixel short of the screen, so it is
  * given one pixel more where that happens; at a scale other than 1 the
  * browser's bounds, rounded to its units, cannot show that pixel, so the
- * window is always given one unit more there. `screenSize`: the X screen's size
- * in pixels. `reshow`: the window is off the screen (unmapped), whatever
- * state Chromium reports.
+ * window is always given one unit more there. Whether it covers the screen
+ * is judged in the X server's pixels where the window is on screen: in the
+ * browser's rounded units a window one pixel short looks whole. `reshow`:
+ * the window is off the screen (unmapped), whatever state Chromium reports.
  */
 export async function coverScreen(
   { browser, page, targetId }: PageTarget,
-  screenSize: () => Promise<ScreenSize>,
+  x: WindowPixels,
   reshow = false,
 ): Promise<void> {
-  const [{ windowId, bounds }, screen] = await Promise.all([
+  const [{ windowId, bounds }, screen, pixels] = await Promise.all([
     browser.send('Browser.getWindowForTarget', { targetId }),
-    screenInDips(screenSize, page),
+    screenInDips(() => x.screenSize(), page),
+    x.windowSize(),
   ]);
   const covers = (b: Bounds) =>
     (b.left ?? 1) <= 0 &&
@@ -58,7 +66,9 @@ export async function coverScreen(
     (b.height ?? 0) >= screen.height;
   // A window the window manager minimised is still full screen to Chromium;
   // only a trip through the normal state puts it on screen again.
-  if (!reshow && bounds.windowState === 'fullscreen' && covers(bounds)) return;
+  const coversPixels =
+    !pixels || (pixels.width >= screen.pixels.width && pixels.height >= screen.pixels.height);
+  if (!reshow && bounds.windowState === 'fullscreen' && covers(bounds) && coversPixels) return;
   const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });

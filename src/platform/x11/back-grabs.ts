@@ -99,6 +99,8 @@ export interface BackGrabs {
   userInputs(): Promise<number>;
   /** The size of the X screen (its root window) in pixels, as the server has it now. */
   screenSize(): Promise<ScreenSize>;
+  /** The size in pixels of the app's largest window on screen, or null while none is. */
+  windowSize(): Promise<ScreenSize | null>;
   close(): void;
 }
 
@@ -314,6 +316,19 @@ class X11BackGrabs implements BackGrabs {
   async screenSize(): Promise<ScreenSize> {
     const { width, height } = await call<ScreenSize>((cb) => this.x.GetGeometry(this.root, cb));
     return { width, height };
+  }
+
+  async windowSize(): Promise<ScreenSize | null> {
+    const sizes = await Promise.all(
+      [...this.mapped]
+        .filter((wid) => this.grabbed.has(wid))
+        .map((wid) => call<ScreenSize>((cb) => this.x.GetGeometry(wid, cb)).catch(() => null)),
+    );
+    let largest: ScreenSize | null = null;
+    for (const size of sizes)
+      if (size && (!largest || size.width * size.height > largest.width * largest.height))
+        largest = { width: size.width, height: size.height };
+    return largest;
   }
 
   close(): void {
