@@ -22,6 +22,8 @@ import { waitFor } from './support/wait.js';
 // starts refusing, so that it can become a refusal. A row with `open` shows a
 // fault not yet fixed: it is skipped with that reason, so a green run stays
 // green and the reason still prints in the summary.
+// Pointer lock is left to pages (games use it): test/lockdown.test.ts checks
+// that Esc gives the pointer back and leaves nothing over the page.
 const REQUESTS: readonly { name: string; answer: RegExp; granted?: string; open?: string }[] = [
   { name: 'display-capture', answer: /^refused:NotAllowedError$/ },
   { name: 'camera', answer: /^refused:NotAllowedError$/ },
@@ -36,11 +38,6 @@ const REQUESTS: readonly { name: string; answer: RegExp; granted?: string; open?
   { name: 'gyroscope', answer: /^refused:NotAllowedError$/ },
   { name: 'geolocation', answer: /^refused:code1$/ },
   { name: 'notifications', answer: /^refused:denied$/ },
-  {
-    name: 'pointer-lock',
-    answer: /^refused:/,
-    open: "this Chromium locks the pointer whatever its permission or content setting says, and draws its 'To show your cursor, press Esc' bar over the page",
-  },
   {
     name: 'keyboard-lock',
     answer: /^granted$/,

@@ -10,13 +10,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import { findOnPath } from '../src/platform/find-on-path.js';
 import { UNRESPONSIVE_MS } from '../src/platform/chromium/page-recovery.js';
-import { PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
+import { HELD_SHORTCUTS, PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/x11/back-keys.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
-import { geometryOf, pixelAt, windowsOfClass, xdotool } from './support/x11.js';
+import { geometryOf, pixelAt, pointerHeld, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 // Everything is judged from outside the page: the X server's record of every
@@ -100,22 +100,26 @@ async function closeDesk(desk: Partial<Desk>, keepProfile = false): Promise<void
  * for order only. A key press first, so back counts the page as one the user
  * went to (an entry added with no input in between is passed over).
  */
-async function load(app: TestApp, pathname: string): Promise<void> {
+async function load(app: TestApp, pathname: string, endsOn?: string): Promise<void> {
   const display = (await shared)!.display;
   await xdotool(display, 'key', 'F2');
   await app.toolkit.pageTarget!.page.send('Page.navigate', { url: `${app.origin}${pathname}` });
-  await loaded(app, pathname);
+  await loaded(app, pathname, endsOn);
 }
 
-async function loaded(app: TestApp, pathname: string): Promise<void> {
+/** Waits for `pathname` to be loaded, or a page whose address starts with `endsOn` (one it went on to). */
+async function loaded(app: TestApp, pathname: string, endsOn?: string): Promise<void> {
   const page = app.toolkit.pageTarget!.page;
   const want = `${app.origin}${pathname}`;
+  const there = endsOn
+    ? `location.href.startsWith(${JSON.stringify(endsOn)})`
+    : `location.href === ${JSON.stringify(want)}`;
   await waitFor(
     `${pathname} to load`,
     async () => {
       const { result } = await page
         .send('Runtime.evaluate', {
-          expression: `location.href === ${JSON.stringify(want)} && document.readyState === 'complete'`,
+          expression: `${there} && document.readyState === 'complete'`,
           returnByValue: true,
         })
         .catch(() => ({ result: { value: false } }));
@@ -191,6 +195,7 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
   const table = [
     ...RESERVED_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: false })),
     ...PAGE_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
+    ...HELD_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
   ];
   for (const { shortcut, reachesPage } of table) {
     test(`${shortcut}: ${reachesPage ? 'the page has it, the browser not' : 'dropped'}`, async () => {
@@ -216,6 +221,51 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
       );
     });
   }
+
+  test('a page that stops every key and breaks preventDefault has the held keys, the browser still not', async () => {
+    const { app, display, watch } = desk;
+    await load(app, '/keys.html?greedy');
+    for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U']) {
+      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+      const before = seen();
+      const mark = await watch.mark();
+      await xdotool(display.display, 'key', xdotoolKey(shortcut));
+      await waitFor(`the page to see ${shortcut}`, () => (seen() > before ? true : undefined));
+      await sleep(400);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+      assert.deepEqual(
+        await foreignOnScreen(display.display),
+        [],
+        `something covers the page after ${shortcut}`,
+      );
+    }
+    await load(app, '/keys.html');
+  });
+
+  test("in a frame of another site, in a process of its own, the held keys are the frame's, the browser still not", async () => {
+    const { app, display, watch } = desk;
+    await load(app, '/keys-frame.html');
+    await sleep(500);
+    // Focus into the frame.
+    await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
+    for (const shortcut of ['Ctrl+F', 'F7', 'F12']) {
+      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+      const before = seen();
+      const mark = await watch.mark();
+      await xdotool(display.display, 'key', xdotoolKey(shortcut));
+      await waitFor(`the frame to see ${shortcut}`, () => (seen() > before ? true : undefined));
+      await sleep(400);
+      await watch.settle();
+      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+      assert.deepEqual(
+        await foreignOnScreen(display.display),
+        [],
+        `something covers the page after ${shortcut}`,
+      );
+    }
+    await load(app, '/keys.html');
+  });
 
   test('keys that are no browser shortcut reach the page as before', async () => {
     const { app, display } = desk;
@@ -272,6 +322,19 @@ for (const withWindowManager of [false, true]) {
       await assertCoversScreen('back');
     });
 
+    // The window is sized from the X screen, not from what the page says the screen is.
+    for (const [page, lie] of [
+      ['/resize-lies.html', 'says the screen is 400x300'],
+      ['/resize-lies.html?throw', 'makes reading the screen fail'],
+    ] as const)
+      test(`a page that ${lie}, then shrinks and moves the window`, async () => {
+        await load(desk.app, page);
+        await sleep(800);
+        await assertCoversScreen(`the page's resizeTo and moveTo on a screen that ${lie}`);
+        await xdotool(desk.display.display, 'key', 'alt+Left');
+        await loaded(desk.app, '/keys.html');
+      });
+
     test('another program resizes and moves the window', async () => {
       const id = await appWindow(desk.display.display);
       await xdotool(desk.display.display, 'windowsize', id, '400', '300', 'windowmove', id, '500', '400');
@@ -291,28 +354,68 @@ for (const withWindowManager of [false, true]) {
       });
     }
 
-    // Pages that would open a window of the browser's own, on load or on a real click.
-    const pages = [
+    // Pages that would open a window of the browser's own, on load or on a
+    // real click: a click in the middle of the screen, or the clicks given.
+    // `video`: the box of a video the page shows, left out of the pixel check.
+    const VIDEO_BOX = { left: 340, top: 220, right: 940, bottom: 560 };
+    const pages: {
+      page: string;
+      what: string;
+      clicks?: [number, number][];
+      video?: typeof VIDEO_BOX;
+      endsOn?: string;
+      todo?: string;
+    }[] = [
       { page: '/print.html', what: 'window.print() on load and on a click' },
       { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
       { page: '/pip.html?kind=document', what: "a document's picture-in-picture window on a click" },
       {
         page: '/pip.html?kind=video',
-        what: "a video's picture-in-picture window on a click",
-        todo: 'Chromium 156 offers no switch, preference or DevTools call that takes it away',
+        what: "a video's picture-in-picture window from requestPictureInPicture()",
       },
+      {
+        page: '/pip.html?kind=frame',
+        what: "a video's picture-in-picture window from a data: frame the page allows it",
+      },
+      {
+        page: '/pip-menu.html',
+        what: "a video's picture-in-picture window from its controls' menu",
+        // The menu button, then the menu's last item, where "Picture in picture" is when offered.
+        clicks: [
+          [915, 512],
+          [836, 509],
+        ],
+        video: VIDEO_BOX,
+      },
+      ...['data', 'blob'].map((via) => ({
+        page: `/pip-away.html?via=${via}`,
+        what: `a video's picture-in-picture window from a ${via}: page in the main frame`,
+        endsOn: `${via}:`,
+        todo: 'a document the server did not answer carries no permissions policy',
+      })),
     ];
-    for (const { page, what, todo } of pages) {
+    for (const { page, what, clicks = [[640, 400]], video, endsOn, todo } of pages) {
       test(`${what}: no window opens`, { todo }, async () => {
         const { app, display, watch } = desk;
         const mark = await watch.mark();
-        await load(app, page);
+        await load(app, page, endsOn);
         await sleep(600);
-        await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
-        await sleep(1200);
+        for (const [x, y] of clicks) {
+          await xdotool(display.display, 'mousemove', String(x), String(y), 'click', '1');
+          await sleep(600);
+        }
+        await sleep(600);
         await watch.settle();
         assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
-        assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
+        const inVideo = (point: string) => {
+          const [x, y] = point.split(',').map(Number) as [number, number];
+          return !!video && x >= video.left && x < video.right && y >= video.top && y < video.bottom;
+        };
+        assert.deepEqual(
+          (await foreignOnScreen(display.display)).filter((p) => !inVideo(p)),
+          [],
+          'something covers the page',
+        );
         const { targetInfos } = await app.toolkit.browserProcess!.cdp.browser.send('Target.getTargets');
         const pages = targetInfos.filter(
           (t) => t.type === 'page' && !t.url.startsWith('chrome://omnibox-popup'),
@@ -323,6 +426,106 @@ for (const withWindowManager of [false, true]) {
     }
   });
 }
+
+desktopSuite('a screen the browser draws at twice the scale (HiDPI)', () => {
+  let desk: Desk;
+  before(async () => {
+    // The browser's scale comes from its environment (GDK_SCALE), as on a HiDPI desktop.
+    process.env.GDK_SCALE = '2';
+    try {
+      desk = await openDesk('/keys.html');
+    } finally {
+      delete process.env.GDK_SCALE;
+    }
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  const coversScreen = async (what: string) => {
+    const d = desk.display.display;
+    const g = await waitFor(`the window to cover the screen ${what}`, async () => {
+      const got = await geometryOf(d, await appWindow(d));
+      return got.x <= 0 && got.y <= 0 && got.width >= SCREEN.width && got.height >= SCREEN.height
+        ? got
+        : undefined;
+    }).catch(async () => geometryOf(d, await appWindow(d)));
+    assert.ok(
+      g.width >= SCREEN.width && g.height >= SCREEN.height,
+      `${what} the window is ${JSON.stringify(g)}`,
+    );
+    assert.deepEqual(await foreignOnScreen(d), [], `${what} the desktop shows`);
+  };
+
+  test('the window covers every pixel of the screen, at start and after a page shrinks it', async () => {
+    const { devicePixelRatio } = (await desk.app.toolkit.pageTarget!.page.send('Emulation.getScreenInfos'))
+      .screenInfos[0]!;
+    assert.equal(devicePixelRatio, 2, 'the browser draws at twice the scale');
+    await coversScreen('at start');
+    await load(desk.app, '/resize-lies.html');
+    await sleep(800);
+    await coversScreen("after the page's resizeTo and moveTo");
+  });
+});
+
+/** Whether window `wid` exists and is on screen. */
+async function isViewable(display: string, wid: number): Promise<boolean> {
+  const info = await run('xwininfo', ['-display', display, '-id', String(wid)]).catch(() => null);
+  return !!info && /Map State: IsViewable/.test(info.stdout);
+}
+
+desktopSuite('pointer lock, as a game uses it', () => {
+  let desk: Desk;
+  before(async () => {
+    desk = await openDesk('/pointer-lock.html');
+  });
+  after(() => closeDesk(desk ?? {}));
+
+  test('a click locks the pointer to the page; Esc gives it back and leaves nothing of the browser', async () => {
+    const { app, display, watch } = desk;
+    const d = display.display;
+    const mark = await watch.mark();
+    assert.equal(await pointerHeld(d), false, 'the pointer is held before the click');
+    await xdotool(d, 'mousemove', '640', '400', 'click', '1');
+    await waitFor('the pointer to be locked', async () => ((await pointerHeld(d)) ? true : undefined));
+    assert.ok(await isRunning(app));
+    // Chromium's "press Esc to show your cursor" bar, a small window of its
+    // own near the top of the screen, is the one thing it shows: no switch,
+    // preference or DevTools call takes it away.
+    await sleep(300);
+    await watch.settle();
+    const bars = watch.mappedSince(mark);
+    assert.ok(bars.length <= 1, `windows mapped while locked: ${bars.length}`);
+    for (const wid of bars) {
+      const g = await geometryOf(d, String(wid));
+      assert.ok(
+        g.width <= SCREEN.width / 2 && g.height <= 100 && g.y < 150,
+        `a window at ${JSON.stringify(g)}`,
+      );
+    }
+    const atLock = await watch.mark();
+    await xdotool(d, 'key', 'Escape');
+    await waitFor('the pointer to be given back', async () => ((await pointerHeld(d)) ? undefined : true));
+    // The keyboard is still the page's (the browser keeps that Esc for itself).
+    const f2 = () => app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
+    const before = f2();
+    await xdotool(d, 'key', 'F2');
+    await waitFor('the page to see F2', () => (f2() > before ? true : undefined));
+    await sleep(800);
+    await watch.settle();
+    assert.deepEqual(watch.mappedSince(atLock), [], 'a top-level window was mapped');
+    for (const wid of bars) assert.equal(await isViewable(d, wid), false, 'the bar is still on screen');
+    assert.deepEqual(await foreignOnScreen(d), [], 'something of the browser is left over the page');
+    assert.ok(await isRunning(app));
+    // Locked again on the next click, as a game does when play goes on
+    // (Chromium refuses a lock asked for within a second of the user's Esc).
+    await sleep(1000);
+    await xdotool(d, 'mousemove', '600', '420', 'click', '1');
+    await waitFor('the pointer to be locked again', async () => ((await pointerHeld(d)) ? true : undefined));
+    await xdotool(d, 'key', 'Escape');
+    await waitFor('the pointer to be given back again', async () =>
+      (await pointerHeld(d)) ? undefined : true,
+    );
+  });
+});
 
 /** Files in the profile whose bytes contain `text`. */
 async function filesContaining(folder: string, text: string): Promise<string[]> {

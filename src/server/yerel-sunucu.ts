@@ -59,6 +59,15 @@ export const CHUNK_BYTES = 1024 * 1024;
 export const REVALIDATE_MS = 100;
 
 /**
+ * Sent with every asset: no document of the content, nor any frame inside
+ * one, may float a video in a picture-in-picture window above the app's.
+ * Chromium has no setting or switch that takes that window away; this
+ * policy is the one thing its picture-in-picture checks obey, for the
+ * page's `requestPictureInPicture()` and for the video controls' menu alike.
+ */
+export const PERMISSIONS_POLICY = 'picture-in-picture=()';
+
+/**
  * Bytes the server holds at most for answers in flight: the assets being read
  * or sent (each counted once, however many answers share it) and one chunk per
  * large answer; the cached asset comes on top. Four assets of the largest size
@@ -390,6 +399,7 @@ export class YerelSunucu {
       ex.setHeader('content-type', contentTypeFor(assetPath));
       ex.setHeader('accept-ranges', 'bytes');
       ex.setHeader('cache-control', 'no-cache');
+      ex.setHeader('permissions-policy', PERMISSIONS_POLICY);
 
       const length = asset.length;
       let start = 0;

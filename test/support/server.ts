@@ -165,7 +165,12 @@ export async function rawRequest(
   return { status, headers: Object.fromEntries(headers), body: answer };
 }
 
-/** The three headers every asset answer carries. */
-export const STANDARD_HEADERS = ['content-type', 'accept-ranges', 'cache-control'] as const;
+/** The headers every asset answer carries. */
+export const STANDARD_HEADERS = [
+  'content-type',
+  'accept-ranges',
+  'cache-control',
+  'permissions-policy',
+] as const;
 
 export { within } from './wait.js';

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { createClient, type XDisplay } from 'x11';
 
 const run = promisify(execFile);
 
@@ -72,5 +73,30 @@ export async function pressBackUntil(
     await xdotool(display, 'windowfocus', '--sync', id);
     await xdotool(display, 'key', 'alt+Left');
     if (await Promise.race([done, new Promise<false>((r) => setTimeout(() => r(false), pauseMs))])) return;
+  }
+}
+
+/**
+ * Whether some program holds the display's pointer: a grab of our own on the
+ * root window is refused (AlreadyGrabbed) while one does, as while a page has
+ * the pointer locked. A grab that succeeds is let go at once.
+ */
+export async function pointerHeld(display: string): Promise<boolean> {
+  const { client: x, screen } = await new Promise<XDisplay>((resolve, reject) => {
+    createClient({ display, shm: false }, (err, connected) => (err ? reject(err) : resolve(connected))).on(
+      'error',
+      () => {},
+    );
+  });
+  try {
+    const root = screen[0]!.root;
+    const ASYNC = 1;
+    const status = await new Promise<number>((resolve, reject) =>
+      x.GrabPointer(root, 0, 0, ASYNC, ASYNC, 0, 0, 0, (err, value) => (err ? reject(err) : resolve(value))),
+    );
+    if (status === 0) x.UngrabPointer(0);
+    return status !== 0;
+  } finally {
+    x.terminate();
   }
 }

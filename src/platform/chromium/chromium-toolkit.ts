@@ -85,7 +85,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private grabs: BackGrabs | null = null;
   // A page or the window manager taking full screen away: undone at once.
   private readonly windowGuard = new WindowGuard(async (reshow) => {
-    if (this.target && this.fullScreenRequested) await coverScreen(this.target, reshow);
+    if (this.target && this.fullScreenRequested && this.grabs)
+      await coverScreen(this.target, this.grabs, reshow);
   });
   private closing: Promise<void> | null = null;
   /** Back pressed before the window was up: the app closes, with status 0. */
@@ -380,6 +381,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   }
 
   private applyFullScreen(target: PageTarget): void {
-    coverScreen(target).then(this.fullScreen.resolve, this.fullScreen.reject);
+    // The grabs' connection is made in initialize, before any page exists.
+    coverScreen(target, this.grabs!).then(this.fullScreen.resolve, this.fullScreen.reject);
   }
 }

@@ -26,7 +26,8 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
 /**
  * Permission names Chromium's permission overrides know, every one denied.
  * Motion sensors, wake locks and clipboard writes are granted by default, so
- * they must be named: a prompt that never shows refuses nothing.
+ * they must be named: a prompt that never shows refuses nothing. Pointer lock
+ * is not among them: games need it, and Esc always gives the pointer back.
  */
 export const REFUSED_PERMISSIONS: readonly string[] = [
   'accelerometer',
@@ -49,7 +50,6 @@ export const REFUSED_PERMISSIONS: readonly string[] = [
   'notifications',
   'payment-handler',
   'periodic-background-sync',
-  'pointer-lock',
   'screen-wake-lock',
   'speaker-selection',
   'storage-access',

@@ -1,7 +1,35 @@
 // Scripts that run in every document before the page's own, where Chromium
 // offers no browser-side hook for what the app needs.
 
+import { HELD_SHORTCUTS, shortcutKey } from '../x11/back-keys.js';
+
 export const NAVIGATE_BINDING = '__velmoraNavigate';
+
+/** The isolated world the app's own listeners run in: a page cannot see or remove them. */
+export const APP_WORLD = 'velmora';
+
+/** A shortcut as the hold below matches it: modifiers, then the key's virtual key code. */
+const heldKeys = HELD_SHORTCUTS.map((shortcut) => {
+  const parts = shortcut.split('+');
+  const mods = ['Ctrl', 'Alt', 'Shift'].map((m) => (parts.includes(m) ? m[0] : '')).join('');
+  return `${mods}${shortcutKey(parts.at(-1)!)!.keyCode}`;
+});
+
+/**
+ * The browser's shortcuts a page may take for itself (HELD_SHORTCUTS) reach
+ * the page as the keys they are, and every one is marked handled as it
+ * arrives, so the browser, which acts only on keys a page left unhandled,
+ * does nothing with them. The listener is the first of the window's capture
+ * phase, so no listener of the page's runs before it or stops it; pages see
+ * the key with \`defaultPrevented\` already set.
+ */
+export const KEY_HOLD_SCRIPT = `(() => {
+  const held = new Set(${JSON.stringify(heldKeys)});
+  addEventListener('keydown', (e) => {
+    const mods = (e.ctrlKey ? 'C' : '') + (e.altKey ? 'A' : '') + (e.shiftKey ? 'S' : '');
+    if (held.has(mods + e.keyCode)) e.preventDefault();
+  }, true);
+})();`;
 
 /** Page content asking to be shown full screen (a video, say) is ended at once, in every frame. */
 export const FULLSCREEN_SCRIPT = `(() => {

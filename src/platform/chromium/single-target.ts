@@ -1,5 +1,6 @@
 import type { CdpSession } from './cdp.js';
 import type { CdpSessions } from './navigation-gate.js';
+import { APP_WORLD, KEY_HOLD_SCRIPT } from './page-hooks.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
@@ -133,9 +134,17 @@ async function watchWindowOpens(
       const child = connection.session(sessionId);
       const watched =
         targetInfo.type === 'iframe'
-          ? watchWindowOpens(connection, child, offer).then((stop) => {
-              children.set(sessionId, stop);
-            })
+          ? Promise.all([
+              watchWindowOpens(connection, child, offer).then((stop) => {
+                children.set(sessionId, stop);
+              }),
+              // A frame in a process of its own has none of the page's
+              // scripts: the browser's shortcuts are held there too.
+              child.send('Page.addScriptToEvaluateOnNewDocument', {
+                source: KEY_HOLD_SCRIPT,
+                worldName: APP_WORLD,
+              }),
+            ])
           : Promise.resolve();
       watched
         .catch(() => {})

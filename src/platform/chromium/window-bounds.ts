@@ -1,3 +1,4 @@
+import type { ScreenSize } from '../x11/back-grabs.js';
 import type { PageTarget } from './page-target.js';
 
 interface Bounds {
@@ -8,20 +9,56 @@ interface Bounds {
   readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** What the X server says of the screen and of the app's window, in pixels. */
+export interface WindowPixels {
+  screenSize(): Promise<ScreenSize>;
+  windowSize(): Promise<ScreenSize | null>;
+}
+
+/**
+ * The screen in the browser's units (device-independent pixels): the X
+ * screen's size, never the page's `screen`, which a page can redefine, over
+ * the scale the browser itself draws at (a HiDPI screen, Xft.dpi, GDK_SCALE).
+ */
+async function screenInDips(
+  browserSize: () => Promise<ScreenSize>,
+  page: PageTarget['page'],
+): Promise<ScreenSize & { scale: number; pixels: ScreenSize }> {
+  const [pixels, infos] = await Promise.all([
+    browserSize(),
+    page.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] })),
+  ]);
+  const info = infos.screenInfos.find((s) => s.isPrimary) ?? infos.screenInfos[0];
+  const scale = info && info.devicePixelRatio > 0 ? info.devicePixelRatio : 1;
+  return {
+    width: Math.round(pixels.width / scale),
+    height: Math.round(pixels.height / scale),
+    scale,
+    pixels,
+  };
+}
+
 /**
  * Without a window manager nothing makes the kiosk window cover the screen:
  * the bounds are set to the screen's, then the state to full screen. X11
  * Chromium keeps a normal window one pixel short of the screen, so it is
- * given one pixel more where that happens. `reshow`: the window is off the
- * screen (unmapped), whatever state Chromium reports.
+ * given one pixel more where that happens; at a scale other than 1 the
+ * browser's bounds, rounded to its units, cannot show that pixel, so the
+ * window is always given one unit more there. Whether it covers the screen
+ * is judged in the X server's pixels where the window is on screen: in the
+ * browser's rounded units a window one pixel short looks whole. `reshow`:
+ * the window is off the screen (unmapped), whatever state Chromium reports.
  */
-export async function coverScreen({ browser, page, targetId }: PageTarget, reshow = false): Promise<void> {
-  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
-  const { result } = await page.send('Runtime.evaluate', {
-    expression: '({ width: screen.width, height: screen.height })',
-    returnByValue: true,
-  });
-  const screen = result.value;
+export async function coverScreen(
+  { browser, page, targetId }: PageTarget,
+  x: WindowPixels,
+  reshow = false,
+): Promise<void> {
+  const [{ windowId, bounds }, screen, pixels] = await Promise.all([
+    browser.send('Browser.getWindowForTarget', { targetId }),
+    screenInDips(() => x.screenSize(), page),
+    x.windowSize(),
+  ]);
   const covers = (b: Bounds) =>
     (b.left ?? 1) <= 0 &&
     (b.top ?? 1) <= 0 &&
@@ -29,12 +66,21 @@ export async function coverScreen({ browser, page, targetId }: PageTarget, resho
     (b.height ?? 0) >= screen.height;
   // A window the window manager minimised is still full screen to Chromium;
   // only a trip through the normal state puts it on screen again.
-  if (!reshow && bounds.windowState === 'fullscreen' && covers(bounds)) return;
+  const coversPixels =
+    !pixels || (pixels.width >= screen.pixels.width && pixels.height >= screen.pixels.height);
+  if (!reshow && bounds.windowState === 'fullscreen' && covers(bounds) && coversPixels) return;
   const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });
   const normal = (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
-  if (!covers(normal))
-    await setBounds({ left: 0, top: 0, width: screen.width + 1, height: screen.height + 1 });
+  if (!covers(normal) || screen.scale !== 1) {
+    const oneMore = (px: number) => Math.ceil((px + 1) / screen.scale);
+    await setBounds({
+      left: 0,
+      top: 0,
+      width: oneMore(screen.pixels.width),
+      height: oneMore(screen.pixels.height),
+    });
+  }
   await setBounds({ windowState: 'fullscreen' });
 }

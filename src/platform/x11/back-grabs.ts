@@ -97,7 +97,16 @@ export interface BackGrabs {
    * a round trip to the server, so every input made before the call is in.
    */
   userInputs(): Promise<number>;
+  /** The size of the X screen (its root window) in pixels, as the server has it now. */
+  screenSize(): Promise<ScreenSize>;
+  /** The size in pixels of the app's largest window on screen, or null while none is. */
+  windowSize(): Promise<ScreenSize | null>;
   close(): void;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 function connect(display: string): Promise<XDisplay> {
@@ -302,6 +311,24 @@ class X11BackGrabs implements BackGrabs {
   async userInputs(): Promise<number> {
     await call((cb) => this.x.GetInputFocus(cb));
     return this.inputs;
+  }
+
+  async screenSize(): Promise<ScreenSize> {
+    const { width, height } = await call<ScreenSize>((cb) => this.x.GetGeometry(this.root, cb));
+    return { width, height };
+  }
+
+  async windowSize(): Promise<ScreenSize | null> {
+    const sizes = await Promise.all(
+      [...this.mapped]
+        .filter((wid) => this.grabbed.has(wid))
+        .map((wid) => call<ScreenSize>((cb) => this.x.GetGeometry(wid, cb)).catch(() => null)),
+    );
+    let largest: ScreenSize | null = null;
+    for (const size of sizes)
+      if (size && (!largest || size.width * size.height > largest.width * largest.height))
+        largest = { width: size.width, height: size.height };
+    return largest;
   }
 
   close(): void {

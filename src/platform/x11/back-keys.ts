@@ -95,10 +95,10 @@ const SHIFT_MASK = 0x01;
 const CONTROL_MASK = 0x04;
 
 /**
- * Shortcuts Chromium acts on even when the key is sent to the page over
- * DevTools (measured with Chromium 156): taken on the app's window and
- * dropped. Pages never see the first nine in any browser; the rest open a
- * browser page, the task manager or a dialog, which no page may have.
+ * Shortcuts Chromium keeps for itself: it acts on them before any page sees
+ * them, and even when the key is sent to the page over DevTools (measured
+ * with Chromium 156). Taken on the app's window and dropped; pages never see
+ * them in any browser.
  */
 export const RESERVED_SHORTCUTS: readonly string[] = [
   // Closing: only back on the start page, the window's close or a stop signal end the app.
@@ -112,29 +112,6 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
   'Ctrl+Shift+T',
   'Ctrl+N',
   'Ctrl+Shift+N',
-  // History, downloads, bookmarks, clearing data (settings), the task manager.
-  'Ctrl+H',
-  'Ctrl+J',
-  'Ctrl+Shift+O',
-  'Ctrl+Shift+Delete',
-  'Shift+Escape',
-  // Saving the page (a file chooser).
-  'Ctrl+S',
-  // The find bar, which takes the keyboard from the page.
-  'Ctrl+F',
-  'Ctrl+G',
-  'Ctrl+Shift+G',
-  'F3',
-  'Shift+F3',
-  // Caret browsing's dialog, developer tools (a "blocked" dialog), the page's
-  // source, full screen: each is drawn over the page even when sent over DevTools.
-  'F7',
-  'F12',
-  'Ctrl+Shift+I',
-  'Ctrl+Shift+J',
-  'Ctrl+Shift+C',
-  'Ctrl+U',
-  'F11',
 ];
 
 /**
@@ -162,6 +139,40 @@ export const PAGE_SHORTCUTS: readonly string[] = [
   'Ctrl+P',
   'Ctrl+Shift+P',
   'Ctrl+O',
+];
+
+/**
+ * Shortcuts a page may take for itself, as editors (Ctrl+F, Ctrl+S, Ctrl+U)
+ * and games (F-keys) do: Chromium acts on these only when the page leaves
+ * them unhandled. They are not grabbed, so the page has them as the real
+ * keys they are; a listener of the app's own in every document marks each
+ * as handled (KEY_HOLD_SCRIPT), so the browser's find bar, dialog, developer
+ * tools or full-screen toggle never answers one.
+ */
+export const HELD_SHORTCUTS: readonly string[] = [
+  // History, downloads, bookmarks, clearing data (settings), the task manager.
+  'Ctrl+H',
+  'Ctrl+J',
+  'Ctrl+Shift+O',
+  'Ctrl+Shift+Delete',
+  'Shift+Escape',
+  // Saving the page (a file chooser).
+  'Ctrl+S',
+  // The find bar, which takes the keyboard from the page.
+  'Ctrl+F',
+  'Ctrl+G',
+  'Ctrl+Shift+G',
+  'F3',
+  'Shift+F3',
+  // Caret browsing's dialog, developer tools (a "blocked" dialog), the page's
+  // source, full screen.
+  'F7',
+  'F12',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'Ctrl+U',
+  'F11',
 ];
 
 /** Every shortcut taken from the browser. */

@@ -36,6 +36,19 @@ declare module 'x11' {
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: Done): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+    GetGeometry(drawable: number, cb: Callback<{ width: number; height: number }>): void;
+    GrabPointer(
+      wid: number,
+      ownerEvents: number,
+      eventMask: number,
+      pointerMode: number,
+      keyboardMode: number,
+      confineTo: number,
+      cursor: number,
+      time: number,
+      cb: Callback<number>,
+    ): void;
+    UngrabPointer(time: number): void;
     GetProperty(
       del: number,
       wid: number,
