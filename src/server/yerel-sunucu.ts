@@ -67,6 +67,16 @@ export const REVALIDATE_MS = 100;
  */
 export const PERMISSIONS_POLICY = 'picture-in-picture=()';
 
+// Every asset answer carries these, after its content type: names and values in turn.
+const ASSET_HEADERS: readonly string[] = [
+  'accept-ranges',
+  'bytes',
+  'cache-control',
+  'no-cache',
+  'permissions-policy',
+  PERMISSIONS_POLICY,
+];
+
 /**
  * Bytes the server holds at most for answers in flight: the assets being read
  * or sent (each counted once, however many answers share it) and one chunk per
@@ -397,9 +407,8 @@ export class YerelSunucu {
       if (!(asset instanceof Uint8Array)) large = asset;
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
-      ex.setHeader('accept-ranges', 'bytes');
-      ex.setHeader('cache-control', 'no-cache');
-      ex.setHeader('permissions-policy', PERMISSIONS_POLICY);
+      for (let i = 0; i < ASSET_HEADERS.length; i += 2)
+        ex.setHeader(ASSET_HEADERS[i]!, ASSET_HEADERS[i + 1]!);
 
       const length = asset.length;
       let start = 0;
@@ -429,10 +438,7 @@ export class YerelSunucu {
           head: [
             'content-type',
             contentTypeFor(assetPath),
-            'accept-ranges',
-            'bytes',
-            'cache-control',
-            'no-cache',
+            ...ASSET_HEADERS,
             'content-length',
             String(length),
           ],
