@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +30,22 @@ import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 const run = promisify(execFile);
 const LOCKDOWN_WEB = fileURLToPath(new URL('../../test/fixtures/lockdown/', import.meta.url));
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
+
+// Another local server, as a page may link to one: it serves the lockdown
+// pages as they are, with no header of the app's own.
+const otherServer = await (async () => {
+  const server = createServer((req, res) => {
+    const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+    readFile(path.join(LOCKDOWN_WEB, name)).then(
+      (body) => res.writeHead(200, { 'content-type': 'text/html' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  server.unref();
+  return { port: (server.address() as AddressInfo).port };
+})();
 
 interface Desk {
   display: VirtualDisplay;
@@ -386,6 +405,11 @@ for (const withWindowManager of [false, true]) {
           [836, 509],
         ],
         video: VIDEO_BOX,
+      },
+      {
+        page: `/pip-away.html?via=port&port=${otherServer.port}`,
+        what: "a video's picture-in-picture window from the page of another local server",
+        endsOn: `http://127.0.0.1:${otherServer.port}/`,
       },
       ...['data', 'blob'].map((via) => ({
         page: `/pip-away.html?via=${via}`,

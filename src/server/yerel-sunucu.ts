@@ -9,7 +9,7 @@
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
-import { LOOPBACK_HOST, PORT } from '../app-address.js';
+import { LOOPBACK_HOST, PERMISSIONS_POLICY, PORT } from '../app-address.js';
 import {
   packagedAssetStore,
   WEB_KEY_PREFIX,
@@ -57,15 +57,6 @@ export const CHUNK_BYTES = 1024 * 1024;
  * and is below what a person saving a file or a page polling one can notice.
  */
 export const REVALIDATE_MS = 100;
-
-/**
- * Sent with every asset: no document of the content, nor any frame inside
- * one, may float a video in a picture-in-picture window above the app's.
- * Chromium has no setting or switch that takes that window away; this
- * policy is the one thing its picture-in-picture checks obey, for the
- * page's `requestPictureInPicture()` and for the video controls' menu alike.
- */
-export const PERMISSIONS_POLICY = 'picture-in-picture=()';
 
 // Every asset answer carries these, after its content type: names and values in turn.
 const ASSET_HEADERS: readonly string[] = [
