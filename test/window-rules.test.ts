@@ -200,6 +200,18 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     assert.deepEqual(foreign.requests.slice(before), [], 'the form reached the other host');
   });
 
+  // The hold's redirect makes the address longer: one just under the browser's
+  // limit of 2 MiB would, redirected, be over it.
+  test('an address of another host near the length limit is held all the same', async () => {
+    const head = `http://localhost:${foreign.port}/landed.html?long=`;
+    const target = head + 'a'.repeat(2 * 1024 * 1024 - 40 - head.length);
+    const before = foreign.requests.length;
+    await run(page, `location.href = ${q(target)}`);
+    await sleep(1_500);
+    assert.deepEqual(foreign.requests.slice(before), [], 'the long address reached the other host');
+    assert.equal((await history()).current, start, 'the window stays on its page');
+  });
+
   test('a redirect to a local page still lands, with nothing handed over', async () => {
     const count = (await opener.addresses()).length;
     const address = `http://127.0.0.1:${local.port}/redirect?status=302&to=/local.html`;
