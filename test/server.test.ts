@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/platform/asset-store.js';
 import type { Exchange } from '../src/server/exchange.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
@@ -269,5 +270,23 @@ test('a request for the asset just answered is answered as a first request for i
       warm.close();
       cold.close();
     }
+  }
+});
+
+test('a repeat of the request just answered sees a change on disk like any other request', async () => {
+  const file = path.join(web, 'changing.js');
+  writeFileSync(file, 'one()');
+  const sunucu = new YerelSunucu(createFolderAssetStore(web), { revalidateMs: 20 });
+  const listening = await sunucu.listen(0);
+  const { port } = listening.address() as AddressInfo;
+  try {
+    assert.equal((await rawRequest(port, 'GET /changing.js HTTP/1.1')).body.toString(), 'one()');
+    writeFileSync(file, 'two(2)');
+    await sleep(100);
+    const again = await rawRequest(port, 'GET /changing.js HTTP/1.1');
+    assert.equal(again.body.toString(), 'two(2)');
+    assert.equal(again.headers['content-length'], '6');
+  } finally {
+    listening.close();
   }
 });

@@ -335,8 +335,8 @@ export class YerelSunucu {
   /** Answers one exchange and resolves once the answer is closed; never rejects. */
   _cevapla(ex: Exchange): Promise<void> {
     const prepared = this.prepared;
-    if (prepared !== null && this.answersAsPrepared(ex, prepared)) return this._tekrarla(ex, prepared);
-    return this._cevaplaHepsi(ex);
+    if (prepared !== null && this.answersAsPrepared(ex, prepared)) return this.answerPrepared(ex, prepared);
+    return this.answerInFull(ex);
   }
 
   // Everything the handler's own steps would check of a request that its
@@ -350,8 +350,8 @@ export class YerelSunucu {
     return hosts.length === 1 && hosts[0] === prepared.host && ex.rangeHeaders().length === 0;
   }
 
-  // "Repeat": the prepared answer, held in the budget while it is sent like any other.
-  private async _tekrarla(ex: Exchange, prepared: PreparedHit): Promise<void> {
+  // The prepared answer, held in the budget while it is sent like any other.
+  private async answerPrepared(ex: Exchange, prepared: PreparedHit): Promise<void> {
     let sent: (() => void) | undefined;
     try {
       for (let i = 0; i < prepared.head.length; i += 2)
@@ -369,7 +369,7 @@ export class YerelSunucu {
     }
   }
 
-  private async _cevaplaHepsi(ex: Exchange): Promise<void> {
+  private async answerInFull(ex: Exchange): Promise<void> {
     let sent: (() => void) | undefined;
     let large: LargeAsset | undefined;
     try {
@@ -593,6 +593,8 @@ export class YerelSunucu {
         if (loaded !== null) {
           this._sonYol = assetPath;
           this._sonVeri = loaded.bytes;
+          // A prepared answer of other bytes would only keep them in memory.
+          if (this.prepared?.bytes !== loaded.bytes) this.prepared = null;
           this.cachedVersion = loaded.version;
           this.checkedAt(lookedAt);
           this.versions.set(loaded.bytes, loaded.version);
