@@ -44,7 +44,10 @@ test('a held navigation is answered 204 and reported once, a form body kept nowh
   const target = 'https://example.invalid/form?q=a%20b';
   assert.equal(await send(`${base}/held?${target}`), 204);
   assert.equal(await send(`${base}/held?${target}`, 'POST', Buffer.alloc(4 << 20, 'x')), 204);
-  assert.deepEqual(held, [target, target]);
+  // Up to the longest address the browser navigates to, in the request line.
+  const long = `https://example.invalid/?${'a'.repeat(2 * 1024 * 1024 - 40)}`;
+  assert.equal(await send(`${base}/held?${long}`), 204);
+  assert.deepEqual(held, [target, target, long]);
 });
 
 test('requests without the run secret are refused and reported nowhere', async () => {
@@ -66,7 +69,7 @@ test('requests without the run secret are refused and reported nowhere', async (
 
 test("the worker's reports: a redirect is heard, one too long is refused, ready only with the secret", async () => {
   assert.equal(await send(`${base}/redirected`, 'POST', Buffer.from('mailto:a@example.invalid')), 204);
-  await send(`${base}/redirected`, 'POST', Buffer.alloc(1 << 20, 'x')).catch(() => 0);
+  await send(`${base}/redirected`, 'POST', Buffer.alloc(3 << 20, 'x')).catch(() => 0);
   assert.deepEqual(redirected, ['mailto:a@example.invalid']);
   await assert.rejects(hold.whenReady(50), /did not start its extension/);
   assert.equal(await send(`${base}/ready`, 'POST', Buffer.from('rules on')), 204);

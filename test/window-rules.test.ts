@@ -212,6 +212,16 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     assert.equal((await history()).current, start, 'the window stays on its page');
   });
 
+  test('a long address of another host (100 KB) is handed over whole, and the window stays', async () => {
+    const target = `http://localhost:${foreign.port}/landed.html?long=${'b'.repeat(100_000)}`;
+    const count = (await opener.addresses()).length;
+    const before = foreign.requests.length;
+    await run(page, `location.href = ${q(target)}`);
+    assert.deepEqual(await settledHandOvers(count, 1), [target]);
+    assert.equal((await history()).current, start, 'the window stays on its page');
+    assert.deepEqual(foreign.requests.slice(before), [], 'the long address reached the other host');
+  });
+
   test('a redirect to a local page still lands, with nothing handed over', async () => {
     const count = (await opener.addresses()).length;
     const address = `http://127.0.0.1:${local.port}/redirect?status=302&to=/local.html`;

@@ -31,8 +31,10 @@ export interface HoldReports {
   readonly redirected: (target: string) => void;
 }
 
-// A report from the worker is two addresses; anything longer is not one.
-const MAX_REPORT_BYTES = 64 * 1024;
+// The longest address Chromium navigates to is 2 MiB; a held one arrives in
+// the request line, a report (one address, or why the rules failed) as a body.
+const MAX_ADDRESS_BYTES = 2 * 1024 * 1024;
+const MAX_REPORT_BYTES = MAX_ADDRESS_BYTES + 1024;
 
 const EXTENSION_FOLDER = 'app-extension';
 
@@ -148,7 +150,7 @@ export class NavigationHold {
 
   /** Starts the endpoint and writes the extension into `profileFolder`. */
   static async prepare(profileFolder: string): Promise<NavigationHold> {
-    const server = createServer();
+    const server = createServer({ maxHeaderSize: MAX_ADDRESS_BYTES + 16 * 1024 });
     server.listen({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     // Nothing of the app waits on this server: it ends with the process.

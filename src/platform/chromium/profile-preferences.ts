@@ -35,7 +35,10 @@ async function writeJson(file: string, value: Json): Promise<void> {
  *   "Save as PDF" file chooser or system print dialog;
  * - no saved passwords, addresses or cards, and no offer to save them;
  * - no zoom level kept from an earlier run, per site or as the default;
- * - no incognito window.
+ * - no incognito window;
+ * - no connection made ahead of a navigation or a link under the pointer:
+ *   one to another host would reach it before the window's rules hold the
+ *   navigation.
  * Developer tools are not turned off here: Chromium's setting for that
  * (devtools.availability) closes the app's own DevTools pipe as well.
  */
@@ -51,6 +54,8 @@ export function lockDownPreferences(preferences: Json): void {
   delete partition.default_zoom_level;
   // 1: incognito windows cannot be opened.
   objectAt(preferences, 'incognito').mode_availability = 1;
+  // 2: never predict.
+  objectAt(preferences, 'net').network_prediction_options = 2;
 }
 
 /**
