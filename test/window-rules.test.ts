@@ -212,6 +212,16 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     assert.equal((await history()).current, start, 'the window stays on its page');
   });
 
+  // Chromium keeps its extension store out of every extension's reach, the
+  // app's own included: what lands there is stepped back from and handed over.
+  test('an address the extension cannot hold is stepped back from and handed over', async () => {
+    const target = 'https://chromewebstore.google.com/detail/velmora-test';
+    const count = (await opener.addresses()).length;
+    await run(page, `location.href = ${q(target)}`);
+    assert.deepEqual(await settledHandOvers(count, 1), [target]);
+    await waitFor('the window back on its page', async () => (await history()).current === start);
+  });
+
   test('a long address of another host (100 KB) is handed over whole, and the window stays', async () => {
     const target = `http://localhost:${foreign.port}/landed.html?long=${'b'.repeat(100_000)}`;
     const count = (await opener.addresses()).length;

@@ -14,7 +14,10 @@
  *      before Chromium acts, and by the browser's own report of its start,
  *      which no page script can blind -> stopped at once; loaded by us if allowed
  *   4. a document Chromium let in all the same (a refused blob:, the blank
- *      page it puts in place of a browser-internal address) -> step back
+ *      page it puts in place of a browser-internal address) -> step back;
+ *      an http(s) document of another host, which the extension's rules
+ *      cannot hold (Chromium keeps a few hosts out of every extension's
+ *      reach) -> step back, then handed over as 1 would
  *   5. a new window (window.open, target=_blank, a middle click), from any
  *      frame; the window itself is closed before it loads -> load it here
  *
@@ -26,6 +29,7 @@
  * rules.
  */
 import type { NavigationDecision, NavigationHandler, UserGesture } from '../web-view.js';
+import { LOOPBACK_HOST } from '../../app-address.js';
 import type { CdpSession } from './cdp.js';
 import { PageHistory } from './history.js';
 import type { CdpSessions } from './navigation-gate.js';
@@ -60,6 +64,15 @@ const FRAGMENT_WAIT_MS = 150;
 const HOLD_READY_MS = 10_000;
 
 const isNetworkAddress = (url: string) => /^https?:/i.test(url);
+
+/** The host of an address, or null when it does not parse. */
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
 
 const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
 
@@ -174,7 +187,8 @@ export class NavigationRouter {
         });
         page.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
-          this.onCommitted(frame.url).catch(() => {});
+          // An error page stands at the address it failed to load.
+          this.onCommitted(frame.unreachableUrl ?? frame.url).catch(() => {});
         });
         await page.send('Page.enable');
       }),
@@ -290,7 +304,11 @@ export class NavigationRouter {
   private async onCommitted(url: string): Promise<void> {
     const refused =
       url === BLOCKED_PAGE || (isBlob(url) && this.handler !== null && this.handlerSays(url) === 'prevent');
-    if (refused) await this.history.stepBackNow();
+    if (refused) return void (await this.history.stepBackNow());
+    if (isNetworkAddress(url) && hostOf(url) !== LOOPBACK_HOST) {
+      await this.history.stepBackNow();
+      await this.decide(url);
+    }
   }
 
   private handlerSays(url: string): NavigationDecision {
