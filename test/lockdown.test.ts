@@ -241,24 +241,52 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
     });
   }
 
-  test('a page that stops every key and breaks preventDefault has the held keys, the browser still not', async () => {
+  for (const [variant, what] of [
+    ['greedy', 'a page that stops every key and breaks preventDefault'],
+    ['reopen', 'a page that writes itself anew with document.open(), which drops every listener'],
+  ] as const)
+    test(`${what} has the held keys, the browser still not`, async () => {
+      const { app, display, watch } = desk;
+      await load(app, `/keys.html?${variant}`);
+      await sleep(500);
+      for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U']) {
+        const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+        const before = seen();
+        const mark = await watch.mark();
+        await xdotool(display.display, 'key', xdotoolKey(shortcut));
+        await waitFor(`the page to see ${shortcut}`, () => (seen() > before ? true : undefined));
+        await sleep(400);
+        await watch.settle();
+        assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+        assert.deepEqual(
+          await foreignOnScreen(display.display),
+          [],
+          `something covers the page after ${shortcut}`,
+        );
+      }
+      await load(app, '/keys.html');
+    });
+
+  test("a dialog of the page's leaves the held keys to the page, none to the browser", async () => {
     const { app, display, watch } = desk;
-    await load(app, '/keys.html?greedy');
-    for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U']) {
-      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
-      const before = seen();
-      const mark = await watch.mark();
+    await load(app, '/keys.html?alert');
+    await sleep(1_800);
+    const mark = await watch.mark();
+    const shortcuts = ['Ctrl+F', 'F7', 'F12', 'Ctrl+U'];
+    for (const shortcut of shortcuts) {
       await xdotool(display.display, 'key', xdotoolKey(shortcut));
-      await waitFor(`the page to see ${shortcut}`, () => (seen() > before ? true : undefined));
-      await sleep(400);
-      await watch.settle();
-      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
-      assert.deepEqual(
-        await foreignOnScreen(display.display),
-        [],
-        `something covers the page after ${shortcut}`,
-      );
+      await sleep(300);
     }
+    await watch.settle();
+    assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
+    await app.toolkit.pageTarget!.page.send('Page.handleJavaScriptDialog', { accept: true });
+    await waitFor('the page to see the keys once its dialog is gone', () =>
+      shortcuts.every((shortcut) => app.requests.includes(seenByPage(shortcut))) ? true : undefined,
+    );
+    await sleep(400);
+    await watch.settle();
+    assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped after the dialog');
+    assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
     await load(app, '/keys.html');
   });
 

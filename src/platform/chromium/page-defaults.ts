@@ -1,5 +1,5 @@
 import { cancelDevicePrompts, refuseDevicePermissions } from './device-refusals.js';
-import { APP_WORLD, FULLSCREEN_SCRIPT, KEY_HOLD_SCRIPT } from './page-hooks.js';
+import { APP_WORLD, FULLSCREEN_SCRIPT, KEY_HOLD_SCRIPT, keepKeyHold } from './page-hooks.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
 /**
@@ -9,6 +9,7 @@ import type { WebViewSurface } from './web-view-surface.js';
 export async function applyPageDefaults({ browser, page }: WebViewSurface): Promise<void> {
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT });
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_HOLD_SCRIPT, worldName: APP_WORLD });
+  keepKeyHold(page);
   // Intercepting makes Chromium hand file choosers to us instead of opening a dialog; each gets no file.
   page.on('Page.fileChooserOpened', ({ backendNodeId }) => {
     page.send('DOM.setFileInputFiles', { files: [], backendNodeId }).catch(() => {});

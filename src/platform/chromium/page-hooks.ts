@@ -2,6 +2,7 @@
 // offers no browser-side hook for what the app needs.
 
 import { HELD_SHORTCUTS, shortcutKey } from '../x11/back-keys.js';
+import type { CdpSession } from './cdp.js';
 
 export const NAVIGATE_BINDING = '__velmoraNavigate';
 
@@ -30,6 +31,22 @@ export const KEY_HOLD_SCRIPT = `(() => {
     if (held.has(mods + e.keyCode)) e.preventDefault();
   }, true);
 })();`;
+
+/**
+ * `document.open()` removes every listener of its document and window, the
+ * app's own world's too, and makes no new document, so nothing runs the
+ * hold again by itself: it is put back in that frame each time.
+ */
+export function keepKeyHold(session: CdpSession): void {
+  session.on('Page.documentOpened', ({ frame }) => {
+    session
+      .send('Page.createIsolatedWorld', { frameId: frame.id, worldName: APP_WORLD })
+      .then(({ executionContextId }) =>
+        session.send('Runtime.evaluate', { expression: KEY_HOLD_SCRIPT, contextId: executionContextId }),
+      )
+      .catch(() => {});
+  });
+}
 
 /** Page content asking to be shown full screen (a video, say) is ended at once, in every frame. */
 export const FULLSCREEN_SCRIPT = `(() => {

@@ -1,6 +1,6 @@
 import type { CdpSession } from './cdp.js';
 import type { CdpSessions } from './navigation-gate.js';
-import { APP_WORLD, KEY_HOLD_SCRIPT } from './page-hooks.js';
+import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from './page-hooks.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
@@ -140,10 +140,12 @@ async function watchWindowOpens(
               }),
               // A frame in a process of its own has none of the page's
               // scripts: the browser's shortcuts are held there too.
-              child.send('Page.addScriptToEvaluateOnNewDocument', {
-                source: KEY_HOLD_SCRIPT,
-                worldName: APP_WORLD,
-              }),
+              child
+                .send('Page.addScriptToEvaluateOnNewDocument', {
+                  source: KEY_HOLD_SCRIPT,
+                  worldName: APP_WORLD,
+                })
+                .then(() => keepKeyHold(child)),
             ])
           : Promise.resolve();
       watched

@@ -95,10 +95,9 @@ const SHIFT_MASK = 0x01;
 const CONTROL_MASK = 0x04;
 
 /**
- * Shortcuts Chromium keeps for itself: it acts on them before any page sees
- * them, and even when the key is sent to the page over DevTools (measured
- * with Chromium 156). Taken on the app's window and dropped; pages never see
- * them in any browser.
+ * Shortcuts taken on the app's window and dropped. Chromium keeps the first
+ * nine for itself: it acts on them before any page sees them, and even when
+ * the key is sent to the page over DevTools (measured with Chromium 156).
  */
 export const RESERVED_SHORTCUTS: readonly string[] = [
   // Closing: only back on the start page, the window's close or a stop signal end the app.
@@ -112,6 +111,15 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
   'Ctrl+Shift+T',
   'Ctrl+N',
   'Ctrl+Shift+N',
+  // History, downloads, bookmarks, clearing data (settings), the task manager,
+  // saving the page (a file chooser): ways out of the content that no page
+  // needs the key of, kept from the browser whatever a page does.
+  'Ctrl+H',
+  'Ctrl+J',
+  'Ctrl+Shift+O',
+  'Ctrl+Shift+Delete',
+  'Shift+Escape',
+  'Ctrl+S',
 ];
 
 /**
@@ -142,22 +150,15 @@ export const PAGE_SHORTCUTS: readonly string[] = [
 ];
 
 /**
- * Shortcuts a page may take for itself, as editors (Ctrl+F, Ctrl+S, Ctrl+U)
- * and games (F-keys) do: Chromium acts on these only when the page leaves
- * them unhandled. They are not grabbed, so the page has them as the real
- * keys they are; a listener of the app's own in every document marks each
- * as handled (KEY_HOLD_SCRIPT), so the browser's find bar, dialog, developer
+ * Shortcuts a page may take for itself, as editors (Ctrl+F, Ctrl+U) and games
+ * (F-keys) do: Chromium acts on these only when the page leaves them
+ * unhandled. They are taken on the app's window, so nothing of the browser
+ * (a dialog of the page's, say) can take them first, and handed to the page
+ * over DevTools; a listener of the app's own in every document marks each as
+ * handled (KEY_HOLD_SCRIPT), so the browser's find bar, dialog, developer
  * tools or full-screen toggle never answers one.
  */
 export const HELD_SHORTCUTS: readonly string[] = [
-  // History, downloads, bookmarks, clearing data (settings), the task manager.
-  'Ctrl+H',
-  'Ctrl+J',
-  'Ctrl+Shift+O',
-  'Ctrl+Shift+Delete',
-  'Shift+Escape',
-  // Saving the page (a file chooser).
-  'Ctrl+S',
   // The find bar, which takes the keyboard from the page.
   'Ctrl+F',
   'Ctrl+G',
@@ -176,7 +177,11 @@ export const HELD_SHORTCUTS: readonly string[] = [
 ];
 
 /** Every shortcut taken from the browser. */
-export const BROWSER_SHORTCUTS: readonly string[] = [...RESERVED_SHORTCUTS, ...PAGE_SHORTCUTS];
+export const BROWSER_SHORTCUTS: readonly string[] = [
+  ...RESERVED_SHORTCUTS,
+  ...PAGE_SHORTCUTS,
+  ...HELD_SHORTCUTS,
+];
 
 /** A shortcut's name as the lists above write it, from the key and the modifiers held. */
 export function shortcutName(
