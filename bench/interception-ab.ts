@@ -2,7 +2,8 @@
 // headless Chromium beside the same browser with none: a Fetch session for
 // documents (the old way), an extension with declarativeNetRequest rules for
 // main frames alone, one with a webRequest onAuthRequired listener alone, and
-// both together (the way the app holds them now). Usage, after a build:
+// both together (close to the app's own extension, which also sets its rules
+// per run and reports each main-frame redirect). Usage, after a build:
 //   node dist/bench/interception-ab.js [images|fetches|hops] [runs]
 // Prints each run and the medians of the ratios to the run with none taken
 // just before it. The page time is the page's own load (or its last fetch)

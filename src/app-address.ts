@@ -10,6 +10,7 @@ export const START_ADDRESS = `http://${LOOPBACK_HOST}:${PORT}/index.html`;
  * policy is the one thing its picture-in-picture checks obey, for the
  * page's `requestPictureInPicture()` and for the video controls' menu alike.
  * The asset server sends it; the window's rules add it to the pages of any
- * other local server.
+ * other local server. A document no server answered (a data: or blob: page,
+ * or an answer a page's service worker made itself) carries none.
  */
 export const PERMISSIONS_POLICY = 'picture-in-picture=()';
