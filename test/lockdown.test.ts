@@ -411,7 +411,6 @@ for (const withWindowManager of [false, true]) {
       clicks?: [number, number][];
       video?: typeof VIDEO_BOX;
       endsOn?: string;
-      todo?: string;
     }[] = [
       { page: '/print.html', what: 'window.print() on load and on a click' },
       { page: '/eyedropper.html', what: "the eye dropper's magnifier on a click" },
@@ -443,11 +442,10 @@ for (const withWindowManager of [false, true]) {
         page: `/pip-away.html?via=${via}`,
         what: `a video's picture-in-picture window from a ${via}: page in the main frame`,
         endsOn: `${via}:`,
-        todo: 'a document the server did not answer carries no permissions policy',
       })),
     ];
-    for (const { page, what, clicks = [[640, 400]], video, endsOn, todo } of pages) {
-      test(`${what}: no window opens`, { todo }, async () => {
+    for (const { page, what, clicks = [[640, 400]], video, endsOn } of pages) {
+      test(`${what}: no window opens`, async () => {
         const { app, display, watch } = desk;
         const mark = await watch.mark();
         await load(app, page, endsOn);

@@ -70,7 +70,6 @@ test('request paths map to asset keys and content types', async () => {
     assert.equal(res.headers['content-type'], type, target);
     assert.equal(res.headers['accept-ranges'], 'bytes', target);
     assert.equal(res.headers['cache-control'], 'no-cache', target);
-    assert.equal(res.headers['permissions-policy'], 'picture-in-picture=()', target);
     assert.equal(res.body.toString(), files[key], target);
   }
 });

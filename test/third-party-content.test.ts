@@ -203,9 +203,6 @@ describe('third-party content in Chromium', { skip: needs.skip, timeout: 180_000
     page.on('Log.entryAdded', ({ entry }: { entry: { level: string; text: string; url?: string } }) => {
       // The browser asks for a favicon of its own accord; none is no fault of the content.
       if (entry.url?.endsWith('/favicon.ico')) return;
-      // A player asking whether a video may float (Plyr does) is told no by
-      // the server's permissions policy, and Chromium logs that refusal.
-      if (entry.text.startsWith('Permissions policy violation: picture-in-picture is not allowed')) return;
       if (entry.level === 'error' || entry.level === 'warning')
         problems.push(`${entry.level}: ${entry.text} ${entry.url ?? ''}`);
     });

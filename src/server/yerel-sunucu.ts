@@ -9,7 +9,7 @@
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
-import { LOOPBACK_HOST, PERMISSIONS_POLICY, PORT } from '../app-address.js';
+import { LOOPBACK_HOST, PORT } from '../app-address.js';
 import {
   packagedAssetStore,
   WEB_KEY_PREFIX,
@@ -59,14 +59,7 @@ export const CHUNK_BYTES = 1024 * 1024;
 export const REVALIDATE_MS = 100;
 
 // Every asset answer carries these, after its content type: names and values in turn.
-const ASSET_HEADERS: readonly string[] = [
-  'accept-ranges',
-  'bytes',
-  'cache-control',
-  'no-cache',
-  'permissions-policy',
-  PERMISSIONS_POLICY,
-];
+const ASSET_HEADERS: readonly string[] = ['accept-ranges', 'bytes', 'cache-control', 'no-cache'];
 
 /**
  * Bytes the server holds at most for answers in flight: the assets being read

@@ -166,11 +166,6 @@ export async function rawRequest(
 }
 
 /** The headers every asset answer carries. */
-export const STANDARD_HEADERS = [
-  'content-type',
-  'accept-ranges',
-  'cache-control',
-  'permissions-policy',
-] as const;
+export const STANDARD_HEADERS = ['content-type', 'accept-ranges', 'cache-control'] as const;
 
 export { within } from './wait.js';

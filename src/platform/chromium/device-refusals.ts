@@ -21,6 +21,11 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
   // are windows of their own above the app's; without the APIs no page opens one.
   // Only the last --disable-blink-features counts, so the list stays the one.
   '--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth,EyeDropperAPI,DocumentPictureInPictureAPI',
+  // A video's picture-in-picture window is one too. The engine's own setting
+  // turns it off in every document, whoever served it or none (data:, blob:):
+  // requestPictureInPicture() is refused and the video controls' menu offers
+  // no "Picture in picture".
+  '--blink-settings=pictureInPictureEnabled=false',
 ];
 
 /**

@@ -3,7 +3,6 @@ import { once } from 'node:events';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { PERMISSIONS_POLICY } from '../../app-address.js';
 
 /**
  * Holds every main-frame navigation to another host than 127.0.0.1 before it
@@ -66,17 +65,6 @@ function rules(base: string): object[] {
       priority: 1,
       action: { type: 'redirect', redirect: { regexSubstitution: `${base}/held?\\0` } },
       condition: { regexFilter: '^.+$', resourceTypes: ['main_frame'] },
-    },
-    // A page of another local server floats no video either. Above the allow
-    // rule, which would otherwise keep headers as they are.
-    {
-      id: 3,
-      priority: 3,
-      action: {
-        type: 'modifyHeaders',
-        responseHeaders: [{ header: 'permissions-policy', operation: 'append', value: PERMISSIONS_POLICY }],
-      },
-      condition: { requestDomains: ['127.0.0.1'], resourceTypes: ['main_frame'] },
     },
   ];
 }
