@@ -17,12 +17,13 @@ const heldKeys = HELD_SHORTCUTS.map((shortcut) => {
 });
 
 /**
- * The browser's shortcuts a page may take for itself (HELD_SHORTCUTS) reach
- * the page as the keys they are, and every one is marked handled as it
- * arrives, so the browser, which acts only on keys a page left unhandled,
- * does nothing with them. The listener is the first of the window's capture
- * phase, so no listener of the page's runs before it or stops it; pages see
- * the key with \`defaultPrevented\` already set.
+ * The browser's shortcuts a page may take for itself (HELD_SHORTCUTS), handed
+ * to the page as the keys they are, are each marked handled as they arrive,
+ * so the browser, which acts only on keys a page left unhandled, does nothing
+ * with them. The listener is the first of the window's capture phase, so no
+ * listener of the page's runs before it or stops it (and it is put back after
+ * document.open(): see keepKeyHold); pages see the key with
+ * \`defaultPrevented\` already set.
  */
 export const KEY_HOLD_SCRIPT = `(() => {
   const held = new Set(${JSON.stringify(heldKeys)});
