@@ -17,6 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnBrowser } from '../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../src/platform/chromium/cdp.js';
 import { findBrowser } from '../src/platform/chromium/find-browser.js';
+import { holdRules } from '../src/platform/chromium/navigation-hold.js';
 import { writeHeavyPages } from './heavy-pages.js';
 import { MARKER_VARIABLE, processesOf } from './process-tree.js';
 
@@ -53,20 +54,8 @@ function extension(kind: Exclude<Kind, 'none' | 'fetch'>): string {
   if (kind !== 'auth') {
     permissions.push('declarativeNetRequest');
     manifest.declarative_net_request = { rule_resources: [{ id: 'r', enabled: true, path: 'rules.json' }] };
-    const rules = [
-      {
-        id: 1,
-        priority: 2,
-        action: { type: 'allow' },
-        condition: { requestDomains: ['127.0.0.1'], resourceTypes: ['main_frame'] },
-      },
-      {
-        id: 2,
-        priority: 1,
-        action: { type: 'redirect', redirect: { regexSubstitution: 'http://127.0.0.1:9/held?\\0' } },
-        condition: { regexFilter: '^.+$', resourceTypes: ['main_frame'] },
-      },
-    ];
+    // The app's own rules, with a redirect target nothing listens on.
+    const rules = holdRules('http://127.0.0.1:9');
     writeFileSync(path.join(folder, 'rules.json'), JSON.stringify(rules));
   }
   if (kind !== 'dnr') {

@@ -201,6 +201,22 @@ function seenByPage(shortcut: string): string {
   return `/seen?key=${code}&mods=${mods}`;
 }
 
+/**
+ * Presses a held shortcut for real and requires that `who` (the page or a
+ * frame in it) saw it, and that no window was mapped and nothing covers the page.
+ */
+async function pressHeld({ app, display, watch }: Desk, shortcut: string, who: string): Promise<void> {
+  const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
+  const before = seen();
+  const mark = await watch.mark();
+  await xdotool(display.display, 'key', xdotoolKey(shortcut));
+  await waitFor(`${who} to see ${shortcut}`, () => (seen() > before ? true : undefined));
+  await sleep(400);
+  await watch.settle();
+  assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
+  assert.deepEqual(await foreignOnScreen(display.display), [], `something covers the page after ${shortcut}`);
+}
+
 desktopSuite('browser shortcuts open nothing, close nothing, and reach the page', () => {
   let desk: Desk;
   before(async () => {
@@ -246,24 +262,11 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
     ['reopen', 'a page that writes itself anew with document.open(), which drops every listener'],
   ] as const)
     test(`${what} has the held keys, the browser still not`, async () => {
-      const { app, display, watch } = desk;
+      const { app } = desk;
       await load(app, `/keys.html?${variant}`);
       await sleep(500);
-      for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U']) {
-        const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
-        const before = seen();
-        const mark = await watch.mark();
-        await xdotool(display.display, 'key', xdotoolKey(shortcut));
-        await waitFor(`the page to see ${shortcut}`, () => (seen() > before ? true : undefined));
-        await sleep(400);
-        await watch.settle();
-        assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
-        assert.deepEqual(
-          await foreignOnScreen(display.display),
-          [],
-          `something covers the page after ${shortcut}`,
-        );
-      }
+      for (const shortcut of ['Ctrl+F', 'F3', 'F7', 'F11', 'F12', 'Ctrl+U'])
+        await pressHeld(desk, shortcut, 'the page');
       await load(app, '/keys.html');
     });
 
@@ -291,26 +294,12 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
   });
 
   test("in a frame of another site, in a process of its own, the held keys are the frame's, the browser still not", async () => {
-    const { app, display, watch } = desk;
+    const { app, display } = desk;
     await load(app, '/keys-frame.html');
     await sleep(500);
     // Focus into the frame.
     await xdotool(display.display, 'mousemove', '640', '400', 'click', '1');
-    for (const shortcut of ['Ctrl+F', 'F7', 'F12']) {
-      const seen = () => app.requests.filter((r) => r === seenByPage(shortcut)).length;
-      const before = seen();
-      const mark = await watch.mark();
-      await xdotool(display.display, 'key', xdotoolKey(shortcut));
-      await waitFor(`the frame to see ${shortcut}`, () => (seen() > before ? true : undefined));
-      await sleep(400);
-      await watch.settle();
-      assert.deepEqual(watch.mappedSince(mark), [], `a top-level window was mapped on ${shortcut}`);
-      assert.deepEqual(
-        await foreignOnScreen(display.display),
-        [],
-        `something covers the page after ${shortcut}`,
-      );
-    }
+    for (const shortcut of ['Ctrl+F', 'F7', 'F12']) await pressHeld(desk, shortcut, 'the frame');
     await load(app, '/keys.html');
   });
 

@@ -51,7 +51,7 @@ function manifest(): object {
 }
 
 /** The rules, given to the worker with this run's endpoint. */
-function rules(base: string): object[] {
+export function holdRules(base: string): object[] {
   return [
     // The policy keeps every address on 127.0.0.1 inside, whatever its port or scheme.
     {
@@ -155,7 +155,7 @@ export class NavigationHold {
       await Promise.all([
         writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
         writeFile(path.join(folder, 'worker.js'), WORKER),
-        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: rules(base) }), {
+        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: holdRules(base) }), {
           mode: 0o600,
         }),
       ]);
