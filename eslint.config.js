@@ -40,7 +40,7 @@ export default defineConfig(
   {
     // TEMPORARY: a file being rewritten on another branch, whose remaining
     // findings are fixed there. Remove this block then.
-    files: ['src/platform/chromium/window-bounds.ts'],
+    files: ['src/platform/window/window-bounds.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { PORT } from '../src/app-address.js';
-import { findBrowser } from '../src/platform/chromium/find-browser.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
 import { startXvfb, type VirtualDisplay } from '../test/support/xvfb.js';
 import { releaseFixedPortIfHeld, withFixedPort } from '../test/support/fixed-port.js';
 import { E2E_BEGIN, E2E_END } from './report.js';
@@ -26,7 +26,7 @@ import {
   rssOf,
   stopAll,
 } from './process-tree.js';
-import { QUIET_FLAGS } from '../src/platform/chromium/browser-flags.js';
+import { QUIET_FLAGS } from '../src/platform/browser/browser-flags.js';
 import { startServer, type RunningServer } from './servers.js';
 import { makeBenchRoot, oneBlockPage, packageApp, samplePage, type StartPage } from './start-pages.js';
 import { openScreen, type ScreenGrabber } from './x11-screen.js';

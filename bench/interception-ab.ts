@@ -14,10 +14,10 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { spawnBrowser } from '../src/platform/chromium/browser-process.js';
-import type { CdpSession } from '../src/platform/chromium/cdp.js';
-import { findBrowser } from '../src/platform/chromium/find-browser.js';
-import { holdRules } from '../src/platform/chromium/navigation-hold.js';
+import { spawnBrowser } from '../src/platform/browser/browser-process.js';
+import type { CdpSession } from '../src/platform/browser/cdp.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
+import { holdRules } from '../src/platform/navigation/navigation-hold.js';
 import { writeHeavyPages } from './heavy-pages.js';
 import { MARKER_VARIABLE, processesOf } from './process-tree.js';
 

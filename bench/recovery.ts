@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PageRecovery } from '../src/platform/chromium/page-recovery.js';
+import { PageRecovery } from '../src/platform/page/page-recovery.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
 import { launchPipeBrowser } from '../test/support/pipe-browser.js';
 import { killContentRenderers } from '../test/support/renderers.js';

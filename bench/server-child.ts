@@ -8,7 +8,7 @@ import path from 'node:path';
 import sirv from 'sirv';
 import serveStatic from 'serve-static';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { contentTypeFor } from '../src/server/content-types.js';
 
 const [kind, web] = process.argv.slice(2);

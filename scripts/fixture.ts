@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AssetStore } from '../src/platform/asset-store.js';
+import type { AssetStore } from '../src/server/asset-store.js';
 import type { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { Random } from './random.js';
 
@@ -102,7 +102,7 @@ export interface ServedFolder {
 
 export async function serveFolder(web: string, store?: AssetStore): Promise<ServedFolder> {
   const { listenAssets, YerelSunucu } = await import('../src/server/yerel-sunucu.js');
-  const { createFolderAssetStore } = await import('../src/platform/asset-store.js');
+  const { createFolderAssetStore } = await import('../src/server/asset-store.js');
   const first = store ?? createFolderAssetStore(web);
   let sunucu = new YerelSunucu(first);
   const server = await listenAssets(0, { handler: (ex) => sunucu._cevapla(ex) });

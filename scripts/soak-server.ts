@@ -4,7 +4,7 @@
 // progress, and runs until its standard input closes.
 import { createInterface } from 'node:readline';
 import { listenAssets, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 
 const folder = process.argv[2];
 if (folder === undefined) {

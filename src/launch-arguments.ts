@@ -2,7 +2,7 @@ import { closeSync, openSync, readSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { appIdentity, identityFromName, type AppIdentity } from './app-identity.js';
-import { BROWSER_NAMES } from './platform/chromium/find-browser.js';
+import { BROWSER_NAMES } from './platform/browser/find-browser.js';
 
 export function usage(): string {
   return `usage: ${appIdentity().id} [--content DIR] [--name NAME] [--help] [--version]`;

@@ -7,9 +7,9 @@ import {
   version,
   type LaunchArguments,
 } from './launch-arguments.js';
-import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './platform/asset-store.js';
-import { ChromiumToolkit } from './platform/chromium/chromium-toolkit.js';
-import { createSystemUrlLauncher } from './platform/url-launcher.js';
+import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './server/asset-store.js';
+import { ChromiumToolkit } from './platform/chromium-toolkit.js';
+import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeStartupError } from './startup-error.js';
 import { runStartup } from './startup.js';

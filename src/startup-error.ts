@@ -1,4 +1,4 @@
-import { PlatformUnavailable } from './platform/platform-error.js';
+import { PlatformUnavailable } from './platform/ports/platform-error.js';
 import { describeListenError } from './server/listen-error.js';
 import { LOOPBACK_HOST, PORT } from './app-address.js';
 

@@ -1,6 +1,6 @@
-import type { Toolkit } from './platform/toolkit.js';
-import type { WebViewController } from './platform/web-view.js';
-import type { UrlLauncher } from './platform/url-launcher.js';
+import type { Toolkit } from './platform/ports/toolkit.js';
+import type { WebViewController } from './platform/ports/web-view.js';
+import type { UrlLauncher } from './platform/desktop/url-launcher.js';
 import { Uygulama } from './ui/uygulama.js';
 
 export interface StartupParts<W extends WebViewController> {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findOnPath } from '../src/platform/find-on-path.js';
+import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { desktopSuite } from './support/desktop.js';
 import { startTestApp, stopServer } from './support/test-app.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findOnPath } from '../src/platform/find-on-path.js';
+import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';

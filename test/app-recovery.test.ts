@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { failurePageUrl } from '../src/platform/chromium/failure-page.js';
-import { CRASH_LIMIT } from '../src/platform/chromium/page-recovery.js';
-import type { PageTarget } from '../src/platform/chromium/page-target.js';
+import { failurePageUrl } from '../src/platform/page/failure-page.js';
+import { CRASH_LIMIT } from '../src/platform/page/page-recovery.js';
+import type { PageTarget } from '../src/platform/page/page-target.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FAIL_INSTALL_VARIABLE } from '../src/platform/chromium/navigation-router.js';
+import { FAIL_INSTALL_VARIABLE } from '../src/platform/navigation/navigation-router.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { desktopSuite } from './support/desktop.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import { clickAsUser, FIXTURE_WEB } from './support/test-app.js';

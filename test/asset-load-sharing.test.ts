@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, type Server } from 'node:http';
-import type { AssetStore } from '../src/platform/asset-store.js';
+import type { AssetStore } from '../src/server/asset-store.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { storeFromLoad, within } from './support/server.js';
 import { waitFor } from './support/wait.js';

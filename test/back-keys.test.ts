@@ -6,7 +6,7 @@ import {
   lockCombinations,
   planBackKeyGrabs,
   type KeyboardMap,
-} from '../src/platform/x11/back-keys.js';
+} from '../src/platform/keys/back-keys.js';
 
 // A small keyboard: keycode 8 on, one row per keycode, unshifted keysym first.
 const KEYS: Record<number, number> = {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CallQueue } from '../src/platform/chromium/call-queue.js';
+import { CallQueue } from '../src/platform/browser/call-queue.js';
 
 test('calls wait for the target, run in order, and a failed one stops every call behind it', async () => {
   const queue = new CallQueue<string[]>();

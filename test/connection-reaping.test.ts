@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { YerelSunucu, listenAssets, type ConnectionLimits } from '../src/server/yerel-sunucu.js';
 import { makeWebFolder, within } from './support/server.js';
 

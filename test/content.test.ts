@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from '../src/platform/asset-store.js';
+import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from '../src/server/asset-store.js';
 import { CONTENT_TYPES, extensionOf } from '../src/server/content-types.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { headlessNeeds, launchHeadless } from './support/headless.js';

@@ -5,7 +5,7 @@ import {
   cancelDevicePrompts,
   DEVICE_REFUSAL_FLAGS,
   refuseDevicePermissions,
-} from '../src/platform/chromium/device-refusals.js';
+} from '../src/platform/browser/device-refusals.js';
 import { desktopSuite } from './support/desktop.js';
 import {
   openHostileWindow,

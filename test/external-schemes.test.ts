@@ -7,9 +7,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   withoutExternalHandlers,
   writeExternalHandlerStandIns,
-} from '../src/platform/chromium/external-schemes.js';
-import { watchNonNetworkNavigations } from '../src/platform/chromium/non-network-starts.js';
-import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
+} from '../src/platform/profile/external-schemes.js';
+import { watchNonNetworkNavigations } from '../src/platform/navigation/non-network-starts.js';
+import { createSystemUrlLauncher } from '../src/platform/desktop/url-launcher.js';
 import { HandOverBound } from '../src/ui/hand-over.js';
 import { createNavigationPolicy } from '../src/ui/navigation-policy.js';
 import { desktopSuite } from './support/desktop.js';

@@ -3,9 +3,9 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { checkDisplay, findBrowser } from '../src/platform/chromium/find-browser.js';
-import { defaultProfileFolder } from '../src/platform/chromium/profile.js';
-import { PlatformUnavailable } from '../src/platform/platform-error.js';
+import { checkDisplay, findBrowser } from '../src/platform/browser/find-browser.js';
+import { defaultProfileFolder } from '../src/platform/profile/profile.js';
+import { PlatformUnavailable } from '../src/platform/ports/platform-error.js';
 
 let root: string;
 async function executable(dir: string, name: string, mode = 0o755): Promise<string> {

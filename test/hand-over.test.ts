@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { handOverAddress } from '../src/platform/url-launcher.js';
+import { handOverAddress } from '../src/platform/desktop/url-launcher.js';
 import { HAND_OVER_INTERVAL_MS, HandOverBound, type HandOverAttempt } from '../src/ui/hand-over.js';
 
 // [raw address as a page may write it, what is handed over (null: nothing)]

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CdpSession } from '../src/platform/chromium/cdp.js';
-import { PageHistory, type NavigationHistory } from '../src/platform/chromium/history.js';
-import { HISTORY_ENTRIES_KEPT, HistorySkips } from '../src/platform/chromium/history-skips.js';
+import type { CdpSession } from '../src/platform/browser/cdp.js';
+import { PageHistory, type NavigationHistory } from '../src/platform/history/history.js';
+import { HISTORY_ENTRIES_KEPT, HistorySkips } from '../src/platform/history/history-skips.js';
 
 /** A history of entry ids with the current one last, as DevTools reports it. */
 const at = (...ids: number[]) => ({ currentIndex: ids.length - 1, entries: ids.map((id) => ({ id })) });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { redirectTarget } from '../src/platform/chromium/navigation-gate.js';
+import { redirectTarget } from '../src/platform/navigation/navigation-gate.js';
 
 // [request address, request fragment, Location header, where the hop goes]
 const cases: [string, string | undefined, string | undefined, string | null][] = [

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { NavigationHold } from '../src/platform/chromium/navigation-hold.js';
+import { NavigationHold } from '../src/platform/navigation/navigation-hold.js';
 
 // The endpoint the extension's rules redirect held navigations to, over real
 // loopback HTTP: only requests carrying the run's secret are heard.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { UrlLauncher } from '../src/platform/url-launcher.js';
+import type { UrlLauncher } from '../src/platform/desktop/url-launcher.js';
 import { createNavigationPolicy } from '../src/ui/navigation-policy.js';
 
 function recordingLauncher(): UrlLauncher & { launched: string[] } {

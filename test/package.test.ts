@@ -12,8 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { DEFAULT_IDENTITY, identityFromName } from '../src/app-identity.js';
-import { PACKAGED_WEB_FOLDER } from '../src/platform/asset-store.js';
-import { findOnPath } from '../src/platform/find-on-path.js';
+import { PACKAGED_WEB_FOLDER } from '../src/server/asset-store.js';
+import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { buildPackage, DEPENDS, packageNameOf, runtimeModules } from '../scripts/package.js';
 import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
@@ -150,7 +150,7 @@ describe(
         [
           '--input-type=module',
           '-e',
-          `await import(${JSON.stringify(path.join(root, 'usr/lib/velmora/dist/src/platform/chromium/chromium-toolkit.js'))});`,
+          `await import(${JSON.stringify(path.join(root, 'usr/lib/velmora/dist/src/platform/chromium-toolkit.js'))});`,
         ],
         { cwd: os.tmpdir(), env: { PATH: path.dirname(process.execPath), HOME: work } },
       );

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FIRST_PAGE } from '../src/platform/chromium/browser-flags.js';
-import { failurePageHtml, failurePageUrl } from '../src/platform/chromium/failure-page.js';
+import { FIRST_PAGE } from '../src/platform/browser/browser-flags.js';
+import { failurePageHtml, failurePageUrl } from '../src/platform/page/failure-page.js';
 import {
   CRASH_LIMIT,
   CRASH_WINDOW_MS,
@@ -12,12 +12,12 @@ import {
   recentCrashes,
   type RecoveryBounds,
   type RecoveryPlan,
-} from '../src/platform/chromium/page-recovery.js';
+} from '../src/platform/page/page-recovery.js';
 import { SKY_BLUE } from '../src/ui/colors.js';
 import { desktopSuite } from './support/desktop.js';
 import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';
 import { serveFolder } from '../scripts/fixture.js';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { documentOrigin, historyOf, killContentRenderers, waitForOnlyEntry } from './support/renderers.js';
 import { makeWebFolder } from './support/server.js';
 import { waitFor } from './support/wait.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { findOnPath } from '../src/platform/find-on-path.js';
+import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { createWebFixture, serveFolder, type FixtureAsset } from '../scripts/fixture.js';
 import { Random, seedFrom } from '../scripts/random.js';
 import { headlessNeeds, launchHeadless } from './support/headless.js';

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { BackGuardView, View } from '../src/platform/toolkit.js';
-import type { LoadRequestOptions, NavigationHandler, WebViewController } from '../src/platform/web-view.js';
+import type { BackGuardView, View } from '../src/platform/ports/toolkit.js';
+import type {
+  LoadRequestOptions,
+  NavigationHandler,
+  WebViewController,
+} from '../src/platform/ports/web-view.js';
 import { START_ADDRESS } from '../src/app-address.js';
 import { Sayfa, _SayfaState, type PagePlatform } from '../src/ui/sayfa.js';
 import { Uygulama } from '../src/ui/uygulama.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { IN_FLIGHT_BYTES, LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { memoryKiB, startServer, type ServerChild } from '../scripts/soak/server-process.js';
 import { parseResponse, requestHead, sendAndCollect } from '../scripts/raw-http.js';
 import { countingStore, makeWebFolder } from './support/server.js';

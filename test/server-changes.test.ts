@@ -20,7 +20,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { LARGE_ASSET_BYTES, YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { startServer } from '../scripts/soak/server-process.js';
 import { requestHead, sendAndCollect, parseResponse } from '../scripts/raw-http.js';

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import path from 'node:path';
-import { createFolderAssetStore, NotAFileError, type AssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore, NotAFileError, type AssetStore } from '../src/server/asset-store.js';
 import { RawConnection, header, requestHead } from '../scripts/raw-http.js';
 import { LARGE_ASSET_BYTES } from '../src/server/yerel-sunucu.js';
 import {

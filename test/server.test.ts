@@ -4,7 +4,7 @@ import { symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import type { Exchange } from '../src/server/exchange.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import {

@@ -12,10 +12,10 @@ import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ChromiumToolkit, type StartBounds } from '../src/platform/chromium/chromium-toolkit.js';
-import { findBrowser } from '../src/platform/chromium/find-browser.js';
-import { lockProfile } from '../src/platform/chromium/profile-lock.js';
-import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
+import { ChromiumToolkit, type StartBounds } from '../src/platform/chromium-toolkit.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
+import { lockProfile } from '../src/platform/profile/profile-lock.js';
+import { createSystemUrlLauncher } from '../src/platform/desktop/url-launcher.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { runStartup } from '../src/startup.js';
 import { desktopSuite } from './support/desktop.js';
@@ -24,7 +24,7 @@ import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
-const LOCK_MODULE = new URL('../src/platform/chromium/profile-lock.js', import.meta.url).href;
+const LOCK_MODULE = new URL('../src/platform/profile/profile-lock.js', import.meta.url).href;
 const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PlatformUnavailable } from '../src/platform/platform-error.js';
-import type { AppFrame, Toolkit } from '../src/platform/toolkit.js';
-import type { WebViewController } from '../src/platform/web-view.js';
+import { PlatformUnavailable } from '../src/platform/ports/platform-error.js';
+import type { AppFrame, Toolkit } from '../src/platform/ports/toolkit.js';
+import type { WebViewController } from '../src/platform/ports/web-view.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { runStartup } from '../src/startup.js';
 import { Sayfa } from '../src/ui/sayfa.js';

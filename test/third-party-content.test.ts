@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { headlessNeeds } from './support/headless.js';
 import { launchPipeBrowser, type PipeBrowser } from './support/pipe-browser.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createSystemUrlLauncher } from '../src/platform/url-launcher.js';
+import { createSystemUrlLauncher } from '../src/platform/desktop/url-launcher.js';
 import { createRecordingOpener } from './support/test-app.js';
 
 let opener: Awaited<ReturnType<typeof createRecordingOpener>>;

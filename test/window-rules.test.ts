@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createFolderAssetStore } from '../src/platform/asset-store.js';
-import type { CdpConnection, CdpSession } from '../src/platform/chromium/cdp.js';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
+import type { CdpConnection, CdpSession } from '../src/platform/browser/cdp.js';
 import { desktopSuite } from './support/desktop.js';
 import { HOSTILE_WEB, startHostileHost, type HostileHost } from './support/hostile-hosts.js';
 import {

@@ -10,12 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { LOOPBACK_HOST, PORT } from '../app-address.js';
-import {
-  packagedAssetStore,
-  WEB_KEY_PREFIX,
-  type AssetFile,
-  type AssetStore,
-} from '../platform/asset-store.js';
+import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
 import { contentTypeFor } from './content-types.js';
 import type { BodySource, Exchange } from './exchange.js';

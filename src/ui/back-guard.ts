@@ -1,4 +1,4 @@
-import type { WebViewController } from '../platform/web-view.js';
+import type { WebViewController } from '../platform/ports/web-view.js';
 
 type History = Pick<WebViewController, 'canGoBack' | 'goBack'>;
 

@@ -1,4 +1,4 @@
-import type { UserGesture } from '../platform/web-view.js';
+import type { UserGesture } from '../platform/ports/web-view.js';
 
 /**
  * Without a user gesture, at most one hand-over in this many milliseconds.

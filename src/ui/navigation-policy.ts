@@ -1,5 +1,5 @@
-import { handOverAddress, type UrlLauncher } from '../platform/url-launcher.js';
-import type { NavigationDecision, NavigationRequest } from '../platform/web-view.js';
+import { handOverAddress, type UrlLauncher } from '../platform/desktop/url-launcher.js';
+import type { NavigationDecision, NavigationRequest } from '../platform/ports/web-view.js';
 import { LOOPBACK_HOST } from '../app-address.js';
 import { HandOverBound } from './hand-over.js';
 

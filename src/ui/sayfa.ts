@@ -1,6 +1,6 @@
-import type { ScreenState, StatefulScreen, View } from '../platform/toolkit.js';
-import type { UrlLauncher } from '../platform/url-launcher.js';
-import type { WebViewController, WebViewFactory } from '../platform/web-view.js';
+import type { ScreenState, StatefulScreen, View } from '../platform/ports/toolkit.js';
+import type { UrlLauncher } from '../platform/desktop/url-launcher.js';
+import type { WebViewController, WebViewFactory } from '../platform/ports/web-view.js';
 import { START_ADDRESS } from '../app-address.js';
 import { handleBack } from './back-guard.js';
 import { SKY_BLUE } from './colors.js';

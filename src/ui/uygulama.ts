@@ -1,6 +1,6 @@
 import { appIdentity } from '../app-identity.js';
-import type { AppFrame, Theme } from '../platform/toolkit.js';
-import type { WebViewController } from '../platform/web-view.js';
+import type { AppFrame, Theme } from '../platform/ports/toolkit.js';
+import type { WebViewController } from '../platform/ports/web-view.js';
 import { SKY_BLUE } from './colors.js';
 import { Sayfa, type PagePlatform } from './sayfa.js';
 

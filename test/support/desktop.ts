@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-import { findOnPath } from '../../src/platform/find-on-path.js';
+import { findBrowser } from '../../src/platform/browser/find-browser.js';
+import { findOnPath } from '../../src/platform/desktop/find-on-path.js';
 
 /** What this machine lacks for the tests that open a real window, or null. */
 export function missingDesktop(): string | null {

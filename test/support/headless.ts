@@ -1,7 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
-import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-import { findOnPath } from '../../src/platform/find-on-path.js';
-import { QUIET_FLAGS } from '../../src/platform/chromium/browser-flags.js';
+import { findBrowser } from '../../src/platform/browser/find-browser.js';
+import { findOnPath } from '../../src/platform/desktop/find-on-path.js';
+import { QUIET_FLAGS } from '../../src/platform/browser/browser-flags.js';
 
 export interface HeadlessNeeds {
   /** The browser found, when it is. */

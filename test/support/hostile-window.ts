@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { CdpSession } from '../../src/platform/chromium/cdp.js';
+import type { CdpSession } from '../../src/platform/browser/cdp.js';
 import { launchPipeBrowser, type PipeBrowser } from './pipe-browser.js';
 import type { TestApp } from './test-app.js';
 import { waitFor } from './wait.js';

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnBrowser, type BrowserProcess } from '../../src/platform/chromium/browser-process.js';
-import type { CdpSession } from '../../src/platform/chromium/cdp.js';
-import { findBrowser } from '../../src/platform/chromium/find-browser.js';
-import { QUIET_FLAGS } from '../../src/platform/chromium/browser-flags.js';
+import { spawnBrowser, type BrowserProcess } from '../../src/platform/browser/browser-process.js';
+import type { CdpSession } from '../../src/platform/browser/cdp.js';
+import { findBrowser } from '../../src/platform/browser/find-browser.js';
+import { QUIET_FLAGS } from '../../src/platform/browser/browser-flags.js';
 
 export interface PipeBrowser extends BrowserProcess {
   /** A flattened session on the first page target. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { CdpSession } from '../../src/platform/chromium/cdp.js';
+import type { CdpSession } from '../../src/platform/browser/cdp.js';
 import { waitFor } from './wait.js';
 
 /**

@@ -2,7 +2,7 @@ import { after, before } from 'node:test';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createFolderAssetStore, type AssetStore } from '../../src/platform/asset-store.js';
+import { createFolderAssetStore, type AssetStore } from '../../src/server/asset-store.js';
 import { serveFolder, type ServedFolder } from '../../scripts/fixture.js';
 import { parseResponse, sendAndCollect } from '../../scripts/raw-http.js';
 

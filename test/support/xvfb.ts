@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findOnPath } from '../../src/platform/find-on-path.js';
+import { findOnPath } from '../../src/platform/desktop/find-on-path.js';
 
 export interface VirtualDisplay {
   readonly display: string;

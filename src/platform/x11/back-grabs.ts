@@ -20,8 +20,8 @@ import {
   shortcutKeyOf,
   type KeyGrab,
   type ShortcutKey,
-} from './back-keys.js';
-import { PlatformUnavailable } from '../platform-error.js';
+} from '../keys/back-keys.js';
+import { PlatformUnavailable } from '../ports/platform-error.js';
 
 /**
  * Back taken on the window system, before the page sees anything: passive

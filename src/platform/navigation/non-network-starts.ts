@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../browser/cdp.js';
 
 // The network hook sees these; everything else never reaches the network.
 const NETWORK_SCHEMES: readonly string[] = ['http:', 'https:'];

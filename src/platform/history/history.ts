@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../browser/cdp.js';
 import { HistorySkips } from './history-skips.js';
 import { withFormsAsGet } from './request-interception.js';
 

@@ -28,14 +28,14 @@
  * Every install fails the start when it fails: nothing is shown without its
  * rules.
  */
-import type { NavigationDecision, NavigationHandler, UserGesture } from '../web-view.js';
+import type { NavigationDecision, NavigationHandler, UserGesture } from '../ports/web-view.js';
 import { LOOPBACK_HOST } from '../../app-address.js';
-import type { CdpSession } from './cdp.js';
-import { PageHistory } from './history.js';
+import type { CdpSession } from '../browser/cdp.js';
+import { PageHistory } from '../history/history.js';
 import type { CdpSessions } from './navigation-gate.js';
-import type { PageBindings } from './page-bindings.js';
+import type { PageBindings } from '../page/page-bindings.js';
 import { watchNonNetworkNavigations } from './non-network-starts.js';
-import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './page-hooks.js';
+import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from '../page/page-hooks.js';
 import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
 

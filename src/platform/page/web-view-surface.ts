@@ -1,5 +1,5 @@
-import type { CdpSession } from './cdp.js';
-import type { NavigationRouter } from './navigation-router.js';
+import type { CdpSession } from '../browser/cdp.js';
+import type { NavigationRouter } from '../navigation/navigation-router.js';
 
 /** The window's page as a web view controller drives it, once the toolkit has placed it on screen. */
 export interface WebViewSurface {

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { cssColor } from '../css-color.js';
+import { cssColor } from './css-color.js';
 
 /**
  * The window shows the GTK theme's background until its first frame: a theme

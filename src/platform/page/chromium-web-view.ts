@@ -1,6 +1,6 @@
-import type { JavaScriptMode, NavigationHandler, WebViewController } from '../web-view.js';
-import { CallQueue } from './call-queue.js';
-import { createDeferred } from './deferred.js';
+import type { JavaScriptMode, NavigationHandler, WebViewController } from '../ports/web-view.js';
+import { CallQueue } from '../browser/call-queue.js';
+import { createDeferred } from '../browser/deferred.js';
 import { applyPageDefaults } from './page-defaults.js';
 import type { WebViewSurface } from './web-view-surface.js';
 

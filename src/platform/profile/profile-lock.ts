@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { PlatformUnavailable } from '../platform-error.js';
+import { PlatformUnavailable } from '../ports/platform-error.js';
 
 // A second start that finds the lock taken waits this long for the running
 // app to say who it is; one that does not answer in time is still running.

@@ -1,6 +1,6 @@
 import type { CdpSession } from './cdp.js';
 import type { ShortcutEvent } from '../x11/back-grabs.js';
-import { RESERVED_SHORTCUTS, shortcutName } from '../x11/back-keys.js';
+import { RESERVED_SHORTCUTS, shortcutName } from '../keys/back-keys.js';
 
 // Modifier bits of Input.dispatchKeyEvent.
 const ALT = 1;

@@ -1,5 +1,5 @@
-import { findOnPath, isExecutableFile } from '../find-on-path.js';
-import { PlatformUnavailable } from '../platform-error.js';
+import { findOnPath, isExecutableFile } from '../desktop/find-on-path.js';
+import { PlatformUnavailable } from '../ports/platform-error.js';
 
 /** Chromium-family browsers looked for on PATH, in this order. */
 export const BROWSER_NAMES = [

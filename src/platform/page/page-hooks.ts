@@ -1,8 +1,8 @@
 // Scripts that run in every document before the page's own, where Chromium
 // offers no browser-side hook for what the app needs.
 
-import { HELD_SHORTCUTS, shortcutKey } from '../x11/back-keys.js';
-import type { CdpSession } from './cdp.js';
+import { HELD_SHORTCUTS, shortcutKey } from '../keys/back-keys.js';
+import type { CdpSession } from '../browser/cdp.js';
 
 export const NAVIGATE_BINDING = '__velmoraNavigate';
 

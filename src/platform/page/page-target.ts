@@ -1,5 +1,5 @@
-import { PlatformUnavailable } from '../platform-error.js';
-import type { CdpConnection, CdpSession } from './cdp.js';
+import { PlatformUnavailable } from '../ports/platform-error.js';
+import type { CdpConnection, CdpSession } from '../browser/cdp.js';
 
 /** The window's one page: the browser's own session and a flattened session on the page's target. */
 export interface PageTarget {

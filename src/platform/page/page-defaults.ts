@@ -1,4 +1,4 @@
-import { cancelDevicePrompts, refuseDevicePermissions } from './device-refusals.js';
+import { cancelDevicePrompts, refuseDevicePermissions } from '../browser/device-refusals.js';
 import { APP_WORLD, FULLSCREEN_SCRIPT, KEY_HOLD_SCRIPT, keepKeyHold } from './page-hooks.js';
 import type { WebViewSurface } from './web-view-surface.js';
 

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CdpEvent, CdpEventParams, CdpSession } from './cdp.js';
-import { FIRST_PAGE } from './browser-flags.js';
+import type { CdpEvent, CdpEventParams, CdpSession } from '../browser/cdp.js';
+import { FIRST_PAGE } from '../browser/browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
-import { readHistory, type NavigationHistory } from './history.js';
+import { readHistory, type NavigationHistory } from '../history/history.js';
 
 // Bounds on what a failing page can make the app do.
 

@@ -1,5 +1,5 @@
 import type { ScreenSize } from '../x11/back-grabs.js';
-import type { PageTarget } from './page-target.js';
+import type { PageTarget } from '../page/page-target.js';
 
 interface Bounds {
   readonly left?: number;

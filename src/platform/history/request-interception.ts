@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../browser/cdp.js';
 
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'origin']);
 

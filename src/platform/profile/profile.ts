@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appIdentity } from '../../app-identity.js';
-import { PlatformUnavailable } from '../platform-error.js';
+import { PlatformUnavailable } from '../ports/platform-error.js';
 
 /**
  * Where the web view keeps what pages store (local storage, IndexedDB,

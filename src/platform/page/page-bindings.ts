@@ -1,4 +1,4 @@
-import type { CdpSession } from './cdp.js';
+import type { CdpSession } from '../browser/cdp.js';
 
 /** Which frame called a binding. */
 export interface BindingCaller {

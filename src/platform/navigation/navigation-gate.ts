@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../browser/cdp.js';
 
 /** Where sessions come from: the browser's own, and any flattened one by id. */
 export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
