@@ -1,33 +1,25 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from './ports/toolkit.js';
-import { browserFlags, withCrashReportsIn } from './browser/browser-flags.js';
-import { spawnBrowser, type BrowserExit, type BrowserProcess } from './browser/browser-process.js';
-import { ChromiumWebViewController, toRgba } from './page/chromium-web-view.js';
-import { createDeferred } from './browser/deferred.js';
-import { withoutExternalHandlers, writeExternalHandlerStandIns } from './profile/external-schemes.js';
 import { PlatformUnavailable } from './ports/platform-error.js';
-import { checkDisplay, findBrowser } from './browser/find-browser.js';
-import { PageBindings } from './page/page-bindings.js';
-import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
-import { attachFirstPage, releasePage, type PageTarget } from './page/page-target.js';
-import { lockProfile, type ProfileLock } from './profile/profile-lock.js';
-import { defaultProfileFolder, removeBrowserSingleton, storageError } from './profile/profile.js';
-import { prepareProfilePreferences } from './profile/profile-preferences.js';
-import { NavigationHold } from './navigation/navigation-hold.js';
-import { NavigationRouter } from './navigation/navigation-router.js';
-import type { WebViewSurface } from './page/web-view-surface.js';
-import { coverScreen } from './window/window-bounds.js';
+import { describeBrowserEnd } from './browser/browser-end.js';
 import { forwardShortcut } from './browser/browser-lockdown.js';
+import type { BrowserExit, BrowserProcess } from './browser/browser-process.js';
+import { closeBrowser } from './browser/close-browser.js';
+import { createDeferred } from './browser/deferred.js';
+import { checkDisplay, findBrowser } from './browser/find-browser.js';
+import { openBrowserWindow } from './browser/open-browser-window.js';
+import type { NavigationHold } from './navigation/navigation-hold.js';
+import { ChromiumWebViewController } from './page/chromium-web-view.js';
+import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
+import { releasePage, type PageTarget } from './page/page-target.js';
+import { preparePage } from './page/prepare-page.js';
+import type { WebViewSurface } from './page/web-view-surface.js';
+import { lockProfile, type ProfileLock } from './profile/profile-lock.js';
+import { defaultProfileFolder } from './profile/profile.js';
+import { coverScreen } from './window/window-bounds.js';
 import { WindowGuard } from './window/window-guard.js';
-import { writeWindowTheme } from './window/window-theme.js';
 import { connectBackGrabs, type BackGrabs } from './x11/back-grabs.js';
-import { browserWindowClass } from './x11/window-class.js';
-
-// Long enough for Chromium to write its cookies and storage on a slow disk;
-// past it the browser is ended by force so the app never hangs on its way out.
-const GRACEFUL_CLOSE_MS = 10_000;
 
 /** How long start-up waits on each step it cannot hurry; past one, it stops with one line. */
 export interface StartBounds {
@@ -57,11 +49,6 @@ export interface ChromiumToolkitOptions {
   readonly startBounds?: Partial<StartBounds>;
   /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
-}
-
-function describeBrowserEnd({ code, signal }: BrowserExit): string {
-  const how = signal ? `signal ${signal}` : code === null ? 'it could not be started' : `exit code ${code}`;
-  return `the browser ended unexpectedly (${how})`;
 }
 
 /**
@@ -223,13 +210,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         this.hold?.close();
         return;
       }
-      await browser.cdp.browser.send('Browser.close').catch(() => {});
-      const ended = await Promise.race([
-        browser.exited.then(() => true),
-        new Promise<false>((resolve) => setTimeout(() => resolve(false), GRACEFUL_CLOSE_MS).unref()),
-      ]);
-      if (!ended) browser.kill();
-      await browser.exited;
+      await closeBrowser(browser);
       this.hold?.close();
     })();
     return this.closing;
@@ -248,111 +229,53 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
   }
 
-  private async openWindow(
-    frame: WindowLook,
+  private openWindow(
+    look: WindowLook,
     grabs: BackGrabs,
     launched: (browser: BrowserProcess) => void,
   ): Promise<PageTarget> {
-    // The profile's files are written at once: each is on the way to the
-    // browser's start, none waits on another.
-    // The extension that holds the window's navigations, and its endpoint.
-    const holding = NavigationHold.prepare(this.profileFolder);
-    const [, themed, standIns, hold] = await Promise.all([
-      prepareProfilePreferences(this.profileFolder),
-      writeWindowTheme(this.profileFolder, frame.title, frame.theme.screenBackground, this.env),
-      // The app hands over what the page may not open; Chromium's own handler must not as well.
-      writeExternalHandlerStandIns(path.join(this.profileFolder, 'external-handlers')),
-      holding,
-      // The app's own lock is held: whatever Chromium's lock says, nobody else uses the profile.
-      removeBrowserSingleton(this.profileFolder),
-    ]).catch((err: unknown) => {
-      holding.then(
-        (h) => h.close(),
-        () => {},
-      );
-      throw storageError(err, this.profileFolder);
+    return openBrowserWindow({
+      browserPath: this.browserPath,
+      profileFolder: this.profileFolder,
+      look,
+      env: this.env,
+      debuggingPort: this.options.debuggingPort,
+      grabs,
+      pipeMs: this.bounds.pipeMs,
+      windowMs: this.bounds.windowMs,
+      onSpawned: (browser, hold) => {
+        this.hold = hold;
+        this.browser = browser;
+        launched(browser);
+        void browser.exited.then((end) => this.browserEnded(end, grabs));
+      },
+      onGaveUp: () => (this.endedAtStart = true),
     });
-    this.hold = hold;
-    const windowClass = browserWindowClass(frame.title);
-    const env = withCrashReportsIn(this.profileFolder, withoutExternalHandlers(themed, standIns));
-    const browser = spawnBrowser({
-      executablePath: this.browserPath,
-      args: browserFlags({
-        title: windowClass,
-        profileFolder: this.profileFolder,
-        isRoot: process.getuid?.() === 0,
-        debuggingPort: this.options.debuggingPort,
-        extensionFolder: hold.extensionFolder,
-      }),
-      env,
-    });
-    this.browser = browser;
-    launched(browser);
-    const grabbed = grabs.grabWindowsOf(
-      { windowClass, appName: frame.title, isOwnProcess: (pid) => pid === browser.pid },
-      this.bounds.windowMs,
-    );
-    grabbed.catch(() => {});
-    void browser.exited.then((end) => {
-      grabs.close();
-      this.lock?.release();
-      // Before the window is up, start-up reports its own failure; only a back
-      // press then is a close the user asked for.
-      if (!this.running && !this.backBeforeWindow) return;
-      // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
-      if (this.closing || end.code === 0) this.exit(0);
-      else this.exit(1, describeBrowserEnd(end));
-    });
-    try {
-      const target = await attachFirstPage(browser.cdp, this.bounds.pipeMs, this.browserPath);
-      await grabbed;
-      return target;
-    } catch (err) {
-      // Ended here, so the reason is this wait's, not the end it caused.
-      this.endedAtStart = true;
-      grabs.close();
-      browser.kill();
-      await browser.exited;
-      throw err;
-    }
   }
 
-  private async preparePage(target: PageTarget, frame: WindowLook): Promise<WebViewSurface> {
-    const { browser, page } = target;
-    // Key events reach the page only while it has the focus: given to the
-    // first document, and to the first after a crash, whose renderer is new.
-    let focusNext = true;
-    page.on('Inspector.targetCrashed', () => (focusNext = true));
-    page.on('Page.domContentEventFired', () => {
-      if (!focusNext) return;
-      focusNext = false;
-      page.send('Page.bringToFront').catch(() => {});
-    });
-    // The window closed by the user: the app ends as on a close it asked for.
-    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === page.sessionId) this.closeApp().catch(() => {});
-    });
+  private browserEnded(end: BrowserExit, grabs: BackGrabs): void {
+    grabs.close();
+    this.lock?.release();
+    // Before the window is up, start-up reports its own failure; only a back
+    // press then is a close the user asked for.
+    if (!this.running && !this.backBeforeWindow) return;
+    // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
+    if (this.closing || end.code === 0) this.exit(0);
+    else this.exit(1, describeBrowserEnd(end));
+  }
+
+  private preparePage(target: PageTarget, look: WindowLook): Promise<WebViewSurface> {
     const grabs = this.grabs!;
-    // Sent at once and answered in order: the page waits on one round trip, not one per call.
-    const [, , bindings] = await Promise.all([
-      // Blank and of the screen's colour until the page loads.
-      page.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: toRgba(frame.theme.screenBackground),
-      }),
-      page.send('Page.enable'),
-      PageBindings.install(page),
-    ]);
-    const router = await NavigationRouter.install({
-      page,
+    return preparePage(target, {
+      look,
       sessions: this.browser!.cdp,
-      targetId: target.targetId,
-      bindings,
       hold: this.hold!,
+      env: this.env,
       userInputs: () => grabs.userInputs(),
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
-      env: this.env,
+      // The window closed by the user: the app ends as on a close it asked for.
+      onWindowClosed: () => void this.closeApp().catch(() => {}),
     });
-    return { ...target, router };
   }
 
   private mount(view: View<ChromiumWebViewController>, surface: WebViewSurface): Promise<void> {

@@ -1,0 +1,86 @@
+import path from 'node:path';
+import type { WindowLook } from '../ports/toolkit.js';
+import { NavigationHold } from '../navigation/navigation-hold.js';
+import { attachFirstPage, type PageTarget } from '../page/page-target.js';
+import { withoutExternalHandlers, writeExternalHandlerStandIns } from '../profile/external-schemes.js';
+import { removeBrowserSingleton, storageError } from '../profile/profile.js';
+import { prepareProfilePreferences } from '../profile/profile-preferences.js';
+import { writeWindowTheme } from '../window/window-theme.js';
+import type { BackGrabs } from '../x11/back-grabs.js';
+import { browserWindowClass } from '../x11/window-class.js';
+import { browserFlags, withCrashReportsIn } from './browser-flags.js';
+import { spawnBrowser, type BrowserProcess } from './browser-process.js';
+
+export interface BrowserWindowStart {
+  readonly browserPath: string;
+  readonly profileFolder: string;
+  readonly look: WindowLook;
+  readonly env: NodeJS.ProcessEnv;
+  readonly debuggingPort?: boolean | undefined;
+  readonly grabs: BackGrabs;
+  /** Bounds on the browser's first page and on its window. */
+  readonly pipeMs: number;
+  readonly windowMs: number;
+  /** The browser spawned, with its navigation hold: before anything of it is waited on. */
+  readonly onSpawned: (browser: BrowserProcess, hold: NavigationHold) => void;
+  /** A wait ran out and the browser was ended for it: its end is this wait's doing. */
+  readonly onGaveUp: () => void;
+}
+
+/**
+ * Writes the profile's files, starts the browser on them and waits for its
+ * first page and for its window under the display's grabs. Resolves with the
+ * page still held, so it can be set up before it loads.
+ */
+export async function openBrowserWindow(start: BrowserWindowStart): Promise<PageTarget> {
+  const { profileFolder, look, env, grabs } = start;
+  // The profile's files are written at once: each is on the way to the
+  // browser's start, none waits on another.
+  // The extension that holds the window's navigations, and its endpoint.
+  const holding = NavigationHold.prepare(profileFolder);
+  const [, themed, standIns, hold] = await Promise.all([
+    prepareProfilePreferences(profileFolder),
+    writeWindowTheme(profileFolder, look.title, look.theme.screenBackground, env),
+    // The app hands over what the page may not open; Chromium's own handler must not as well.
+    writeExternalHandlerStandIns(path.join(profileFolder, 'external-handlers')),
+    holding,
+    // The app's own lock is held: whatever Chromium's lock says, nobody else uses the profile.
+    removeBrowserSingleton(profileFolder),
+  ]).catch((err: unknown) => {
+    holding.then(
+      (h) => h.close(),
+      () => {},
+    );
+    throw storageError(err, profileFolder);
+  });
+  const windowClass = browserWindowClass(look.title);
+  const browser = spawnBrowser({
+    executablePath: start.browserPath,
+    args: browserFlags({
+      title: windowClass,
+      profileFolder,
+      isRoot: process.getuid?.() === 0,
+      debuggingPort: start.debuggingPort,
+      extensionFolder: hold.extensionFolder,
+    }),
+    env: withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns)),
+  });
+  start.onSpawned(browser, hold);
+  const grabbed = grabs.grabWindowsOf(
+    { windowClass, appName: look.title, isOwnProcess: (pid) => pid === browser.pid },
+    start.windowMs,
+  );
+  grabbed.catch(() => {});
+  try {
+    const target = await attachFirstPage(browser.cdp, start.pipeMs, start.browserPath);
+    await grabbed;
+    return target;
+  } catch (err) {
+    // Ended here, so the reason is this wait's, not the end it caused.
+    start.onGaveUp();
+    grabs.close();
+    browser.kill();
+    await browser.exited;
+    throw err;
+  }
+}
