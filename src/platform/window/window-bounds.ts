@@ -1,4 +1,4 @@
-import type { ScreenSize } from '../x11/back-grabs.js';
+import type { ScreenSize } from '../x11/app-window.js';
 import type { PageTarget } from '../page/page-target.js';
 
 interface Bounds {
