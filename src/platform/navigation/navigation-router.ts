@@ -35,7 +35,7 @@ import { PageHistory } from '../history/history.js';
 import type { CdpSessions } from './navigation-gate.js';
 import type { PageBindings } from '../page/page-bindings.js';
 import { watchNonNetworkNavigations } from './non-network-starts.js';
-import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from '../page/page-hooks.js';
+import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './navigation-script.js';
 import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
 

@@ -1,6 +1,6 @@
 import type { CdpSession } from '../browser/cdp.js';
 import type { CdpSessions } from './navigation-gate.js';
-import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from '../page/page-hooks.js';
+import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from '../page/key-hold.js';
 
 export interface SingleTargetOptions {
   readonly connection: CdpSessions;
