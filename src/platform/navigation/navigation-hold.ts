@@ -14,7 +14,7 @@ import { writeHoldExtension } from './hold-extension.js';
  */
 
 /** What the endpoint hears, already checked for this run's secret. */
-export interface HoldReports {
+interface HoldReports {
   /** A main-frame request to another host, held; `url` has no fragment. */
   readonly held: (url: string) => void;
   /** A main-frame redirect of a page that was let through: where it goes, fragment kept. */

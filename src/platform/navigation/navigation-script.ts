@@ -9,7 +9,7 @@ export const NAVIGATE_BINDING = '__velmoraNavigate';
  *    about:, data:, blob:) are cancelled before Chromium acts on them and
  *    offered to the app, which loads the address itself when the answer is
  *    navigate: a refused address then leaves the page as it was, with no
- *    blank page between. http(s) is left to the document interception.
+ *    blank page between. http(s) is left to the navigation hold.
  *  - a link opened in a new window (middle click, Ctrl, Shift) is offered
  *    the same way instead, so no second window is made that could fetch it.
  * A page that blinds this or runs without scripts is still judged from the
