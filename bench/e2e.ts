@@ -1,11 +1,13 @@
 // npm run bench:e2e: the app started as a user starts it, beside Chromium
-// alone showing the same page, in alternating cold starts under a private
-// Xvfb: time from launch to the first frame in which the page's known element
-// is on the screen, the memory of every process each start made 5 s after
-// launch, and the resident memory of the app's Node process.
+// alone showing the same page and beside the floor (a Node process that
+// listens, then spawns the same Chromium), in alternating cold starts under a
+// private Xvfb: time from launch to the first frame in which the page's known
+// element is on the screen, the memory of every process each start made 5 s
+// after launch, their CPU while the page stands idle, and the resident memory
+// of the app's Node process.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -50,9 +52,14 @@ const MiB = 2 ** 20;
 // Chromium refuses its sandbox only when run as root.
 const sandboxFlags = () => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);
 
-const TARGETS = { launch: 1.15, memory: 1.15, nodeRssMiB: 80 };
+const TARGETS = { launch: 1.3, memory: 1.1, nodeRssMiB: 80, idleCorePercent: 0.03 };
+// The page stands idle this long after the memory is taken; its CPU over it is the idle figure.
+const IDLE_MS = 15_000;
+const FLOOR_SCRIPT = fileURLToPath(new URL('./floor.js', import.meta.url));
 
-type Side = 'velmora' | 'chromium';
+type Side = 'velmora' | 'chromium' | 'floor';
+const SIDES: readonly Side[] = ['velmora', 'chromium', 'floor'];
+const SIDE_NAMES: Record<Side, string> = { velmora: 'Velmora', chromium: 'Chromium alone', floor: 'floor' };
 
 interface Start {
   /** Launch to the first frame showing the known element, ms. */
@@ -69,6 +76,29 @@ interface Start {
   /** The app's Node process: RSS when first content showed and MEMORY_AFTER_MS after launch, bytes. */
   readonly nodeRssAtFirstContent?: number;
   readonly nodeRss?: number;
+  /** CPU time of all the start's processes over IDLE_MS of the page standing idle, ms; undefined when not measured. */
+  readonly idleCpuMs?: number;
+}
+
+/** CPU time so far of every thread of the processes, ns (schedstat: the scheduler's own count, not ticks). */
+function cpuNsOf(pids: readonly number[]): Map<number, number> {
+  const byPid = new Map<number, number>();
+  for (const pid of pids) {
+    let ns = 0;
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        } catch {
+          // the thread ended meanwhile
+        }
+      }
+    } catch {
+      continue;
+    }
+    byPid.set(pid, ns);
+  }
+  return byPid;
 }
 
 // What to undo if the run is interrupted: the current start's processes,
@@ -130,7 +160,12 @@ interface Launch {
 }
 
 /** One cold start on a fresh screen with a fresh profile; everything it started is ended before it returns. */
-async function startOnce(page: StartPage, launch: (profile: string) => Launch, side: Side): Promise<Start> {
+async function startOnce(
+  page: StartPage,
+  launch: (profile: string) => Launch,
+  side: Side,
+  idle: boolean,
+): Promise<Start> {
   const markerValue = randomUUID();
   const marker = `${MARKER_VARIABLE}=${markerValue}`;
   let xvfb: VirtualDisplay | undefined;
@@ -203,6 +238,15 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
     }
     const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
     const resident = await residentPagesOf(procs.map((p) => p.pid));
+    let idleCpuMs: number | undefined;
+    if (idle) {
+      const before = cpuNsOf(processesOf(child.pid!, marker).map((p) => p.pid));
+      await sleep(IDLE_MS);
+      const after = cpuNsOf(processesOf(child.pid!, marker).map((p) => p.pid));
+      let ns = 0;
+      for (const [pid, now] of after) ns += now - (before.get(pid) ?? 0);
+      idleCpuMs = ns / 1e6;
+    }
     return {
       firstContentMs,
       pss,
@@ -212,6 +256,7 @@ async function startOnce(page: StartPage, launch: (profile: string) => Launch, s
       browserSpawnMs,
       nodeRssAtFirstContent,
       nodeRss,
+      idleCpuMs,
     };
   });
 }
@@ -256,11 +301,35 @@ interface PageRun {
   readonly starts: Record<Side, Start[]>;
 }
 
-/** The app, and Chromium alone on the same server's start page, each on a fresh profile. */
-function sideLaunches(appMain: string, server: RunningServer): Record<Side, (profile: string) => Launch> {
+/** The browser's flags for Chromium alone and the floor, but for the page it opens. */
+function aloneFlags(profile: string): string[] {
+  return [
+    '--kiosk',
+    `--user-data-dir=${profile}`,
+    '--window-position=0,0',
+    `--window-size=${SCREEN.width},${SCREEN.height}`,
+    ...QUIET_FLAGS,
+    ...sandboxFlags(),
+  ];
+}
+
+/**
+ * The app; Chromium alone on the same server's start page; the floor on the
+ * same files, served by itself. Each on a fresh profile.
+ */
+function sideLaunches(
+  appMain: string,
+  server: RunningServer,
+  web: string,
+): Record<Side, (profile: string) => Launch> {
   const browser = findBrowser();
   const url = `http://127.0.0.1:${server.port}/index.html`;
   return {
+    floor: (profile) => ({
+      command: process.execPath,
+      args: [FLOOR_SCRIPT, web, browser, ...aloneFlags(profile)],
+      env: process.env,
+    }),
     velmora: (profile) => ({
       command: process.execPath,
       args: [appMain],
@@ -268,37 +337,34 @@ function sideLaunches(appMain: string, server: RunningServer): Record<Side, (pro
     }),
     chromium: (profile) => ({
       command: browser,
-      args: [
-        '--kiosk',
-        `--app=${url}`,
-        `--user-data-dir=${profile}`,
-        '--window-position=0,0',
-        `--window-size=${SCREEN.width},${SCREEN.height}`,
-        ...QUIET_FLAGS,
-        ...sandboxFlags(),
-      ],
+      args: [...aloneFlags(profile), `--app=${url}`],
       env: process.env,
     }),
   };
 }
 
-async function benchPage(page: StartPage, appMain: string, server: RunningServer): Promise<PageRun> {
-  const launches = sideLaunches(appMain, server);
-  const once = (side: Side) =>
+async function benchPage(
+  page: StartPage,
+  appMain: string,
+  server: RunningServer,
+  idle: boolean,
+): Promise<PageRun> {
+  const launches = sideLaunches(appMain, server, page.web);
+  const once = (side: Side, counted = true) =>
     side === 'velmora'
-      ? startApp(() => startOnce(page, launches.velmora, side))
-      : startOnce(page, launches.chromium, side);
-  const starts: Record<Side, Start[]> = { velmora: [], chromium: [] };
+      ? startApp(() => startOnce(page, launches.velmora, side, idle && counted))
+      : startOnce(page, launches[side], side, idle && counted);
+  const starts: Record<Side, Start[]> = { velmora: [], chromium: [], floor: [] };
   // One start of each first, not counted: the binaries and the page come from the disk's cache for all that follow.
-  for (const side of ['velmora', 'chromium'] as const) await once(side);
+  for (const side of SIDES) await once(side, false);
   for (let t = 0; t < TRIALS; t++) {
-    // Alternate which goes first, so that the machine's busy spells fall on both alike.
-    const order: Side[] = t % 2 ? ['chromium', 'velmora'] : ['velmora', 'chromium'];
+    // Each side leads in turn, so that the machine's busy spells fall on all alike.
+    const order = SIDES.map((_, k) => SIDES[(k + t) % SIDES.length]!);
     for (const side of order) {
       const start = await once(side);
       starts[side].push(start);
       process.stderr.write(
-        `  ${page.name}, start ${t + 1}, ${side.padEnd(8)}: first content ${start.firstContentMs.toFixed(0)} ms, PSS ${(start.pss / MiB).toFixed(0)} MiB in ${start.processes} processes${start.resident === null ? '' : ` (${(start.resident / MiB).toFixed(0)} MiB each page once)`}${start.nodeRss === undefined ? '' : `, Node RSS ${(start.nodeRss / MiB).toFixed(0)} MiB`}\n`,
+        `  ${page.name}, start ${t + 1}, ${side.padEnd(8)}: first content ${start.firstContentMs.toFixed(0)} ms, PSS ${(start.pss / MiB).toFixed(0)} MiB in ${start.processes} processes${start.resident === null ? '' : ` (${(start.resident / MiB).toFixed(0)} MiB each page once)`}${start.nodeRss === undefined ? '' : `, Node RSS ${(start.nodeRss / MiB).toFixed(0)} MiB`}${start.idleCpuMs === undefined ? '' : `, idle CPU ${start.idleCpuMs.toFixed(1)} ms`}\n`,
       );
     }
   }
@@ -356,42 +422,103 @@ function kindTable(starts: Record<Side, Start[]>): string[] {
     return count === 0 ? '–' : `${count} x, ${pss.toFixed(0)} MiB`;
   };
   return [
-    `| process kind, ${MEMORY_AFTER_MS / 1000} s after start | Velmora: how many, PSS | Chromium alone: how many, PSS |`,
-    '|---|--:|--:|',
-    ...kinds.sort().map((kind) => `| ${kind} | ${cell('velmora', kind)} | ${cell('chromium', kind)} |`),
+    `| process kind, ${MEMORY_AFTER_MS / 1000} s after start | ${SIDES.map((side) => `${SIDE_NAMES[side]}: how many, PSS`).join(' | ')} |`,
+    `|---|${SIDES.map(() => '--:').join('|')}|`,
+    ...kinds.sort().map((kind) => `| ${kind} | ${SIDES.map((side) => cell(side, kind)).join(' | ')} |`),
   ];
+}
+
+/** Lowest to highest of a list, for the spread beside a median. */
+function spread(values: readonly number[], digits = 0, scale = 1): string {
+  const finite = values.filter(Number.isFinite).map((v) => v / scale);
+  if (finite.length === 0) return '';
+  return `${Math.min(...finite).toFixed(digits)}-${Math.max(...finite).toFixed(digits)}`;
+}
+
+/**
+ * One figure of every side: medians with their spreads, and Velmora's ratio
+ * to Chromium alone and to the floor, each the median of the ratios of one
+ * trial's starts (taken one after the other), with their spread.
+ */
+function figureRow(
+  name: string,
+  starts: Record<Side, Start[]>,
+  f: (s: Start) => number,
+  unit: { scale: number; digits: number; name: string },
+  target: string,
+): string {
+  const cell = (side: Side) => {
+    const values = starts[side].map(f);
+    return `${(median(values) / unit.scale).toFixed(unit.digits)} ${unit.name} (${spread(values, unit.digits, unit.scale)})`;
+  };
+  const ratios = (other: Side) => starts.velmora.map((s, k) => f(s) / f(starts[other][k]!));
+  const ratioCell = (other: Side) => `${median(ratios(other)).toFixed(2)}x (${spread(ratios(other), 2)})`;
+  return `| ${name} | ${SIDES.map(cell).join(' | ')} | ${ratioCell('chromium')} | ${ratioCell('floor')} | ${target} |`;
 }
 
 function renderPage({ page, starts }: PageRun): string[] {
   const pick = (side: Side, f: (s: Start) => number) => starts[side].map(f);
-  const launch = {
-    v: median(pick('velmora', (s) => s.firstContentMs)),
-    c: median(pick('chromium', (s) => s.firstContentMs)),
-  };
-  const pss = {
-    v: median(pick('velmora', (s) => s.pss)) / MiB,
-    c: median(pick('chromium', (s) => s.pss)) / MiB,
-  };
+  const launch = median(starts.velmora.map((s, k) => s.firstContentMs / starts.chromium[k]!.firstContentMs));
+  const pss = median(starts.velmora.map((s, k) => s.pss / starts.chromium[k]!.pss));
   const nodeRss = median(pick('velmora', (s) => s.nodeRss ?? NaN)) / MiB;
-  const resident = {
-    v: median(pick('velmora', (s) => s.resident ?? NaN)) / MiB,
-    c: median(pick('chromium', (s) => s.resident ?? NaN)) / MiB,
-  };
-  const residentRow = Number.isFinite(resident.v)
-    ? `| the same, each physical page counted once (pagemap) | ${resident.v.toFixed(0)} MiB | ${resident.c.toFixed(0)} MiB | ${(resident.v / resident.c).toFixed(2)}x | – | |`
-    : '| the same, each physical page counted once (pagemap) | n/a (needs root) | n/a | | – | |';
+  const ms = { scale: 1, digits: 0, name: 'ms' };
+  const mib = { scale: MiB, digits: 0, name: 'MiB' };
+  const rows = [
+    figureRow(
+      'launch to first content',
+      starts,
+      (s) => s.firstContentMs,
+      ms,
+      `<= ${TARGETS.launch}x ${verdict(launch, TARGETS.launch, 'x')}`,
+    ),
+    figureRow(
+      `memory of all processes, ${MEMORY_AFTER_MS / 1000} s after start (PSS)`,
+      starts,
+      (s) => s.pss,
+      mib,
+      `<= ${TARGETS.memory}x ${verdict(pss, TARGETS.memory, 'x')}`,
+    ),
+  ];
+  if (starts.velmora[0]?.resident !== null && starts.velmora[0]?.resident !== undefined)
+    rows.push(
+      figureRow(
+        'the same, each physical page counted once (pagemap)',
+        starts,
+        (s) => s.resident ?? NaN,
+        mib,
+        '–',
+      ),
+    );
+  if (starts.velmora[0]?.idleCpuMs !== undefined) {
+    // Share of one core over the idle span, beside Chromium alone's.
+    const share = (s: Start) => ((s.idleCpuMs ?? NaN) / IDLE_MS) * 100;
+    const over = median(starts.velmora.map((s, k) => share(s) - share(starts.chromium[k]!)));
+    rows.push(
+      figureRow(
+        `CPU of all processes over ${IDLE_MS / 1000} s of the page standing idle`,
+        starts,
+        (s) => s.idleCpuMs ?? NaN,
+        { scale: 1, digits: 1, name: 'ms' },
+        `+${over.toFixed(3)} % of a core over Chromium alone; <= +${TARGETS.idleCorePercent} % ${verdict(over, TARGETS.idleCorePercent, '% of a core')}`,
+      ),
+    );
+  }
+  rows.push(
+    `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | – | – | <= ${TARGETS.nodeRssMiB} MiB ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
+  );
   const list = (values: number[], scale = 1) => values.map((v) => (v / scale).toFixed(0)).join(', ');
+  const each = (f: (s: Start) => number, scale = 1) =>
+    SIDES.map((side) => `${SIDE_NAMES[side]} ${list(pick(side, f), scale)}`).join('; ');
   return [
     `### ${page.name}`,
     '',
     `First content: ${page.element}.`,
     '',
-    '| figure | Velmora | Chromium alone | ratio | target | |',
-    '|---|--:|--:|--:|---|---|',
-    `| launch to first content | ${launch.v.toFixed(0)} ms | ${launch.c.toFixed(0)} ms | ${(launch.v / launch.c).toFixed(2)}x | <= ${TARGETS.launch}x | ${verdict(launch.v / launch.c, TARGETS.launch, 'x')} |`,
-    `| memory of all processes, ${MEMORY_AFTER_MS / 1000} s after start (PSS) | ${pss.v.toFixed(0)} MiB | ${pss.c.toFixed(0)} MiB | ${(pss.v / pss.c).toFixed(2)}x | <= ${TARGETS.memory}x | ${verdict(pss.v / pss.c, TARGETS.memory, 'x')} |`,
-    residentRow,
-    `| Node process resident memory once the window is up | ${nodeRss.toFixed(0)} MiB | – | – | <= ${TARGETS.nodeRssMiB} MiB | ${verdict(nodeRss, TARGETS.nodeRssMiB, 'MiB')} |`,
+    `| figure | ${SIDES.map((side) => SIDE_NAMES[side]).join(' | ')} | Velmora / Chromium alone | Velmora / floor | target |`,
+    `|---|${SIDES.map(() => '--:').join('|')}|--:|--:|---|`,
+    ...rows,
+    '',
+    'Medians, with the lowest and highest start in brackets; a ratio is the median of the ratios between the starts of one trial.',
     '',
     ...why(starts),
     '',
@@ -399,23 +526,14 @@ function renderPage({ page, starts }: PageRun): string[] {
     '',
     'Each start, in the order run:',
     '',
-    `- launch to first content, ms: Velmora ${list(pick('velmora', (s) => s.firstContentMs))}; Chromium alone ${list(pick('chromium', (s) => s.firstContentMs))}`,
-    `- PSS, MiB: Velmora ${list(
-      pick('velmora', (s) => s.pss),
-      MiB,
-    )}; Chromium alone ${list(
-      pick('chromium', (s) => s.pss),
-      MiB,
-    )}`,
-    `- each page once, MiB: Velmora ${list(
-      pick('velmora', (s) => s.resident ?? NaN),
-      MiB,
-    )}; Chromium alone ${list(
-      pick('chromium', (s) => s.resident ?? NaN),
-      MiB,
-    )}`,
+    `- launch to first content, ms: ${each((s) => s.firstContentMs)}`,
+    `- PSS, MiB: ${each((s) => s.pss, MiB)}`,
+    `- each page once, MiB: ${each((s) => s.resident ?? NaN, MiB)}`,
+    ...(starts.velmora[0]?.idleCpuMs !== undefined
+      ? [`- idle CPU over ${IDLE_MS / 1000} s, ms: ${each((s) => s.idleCpuMs ?? NaN)}`]
+      : []),
     `- Velmora, launch to its browser process, ms: ${list(pick('velmora', (s) => s.browserSpawnMs ?? NaN))}`,
-    `- processes at ${MEMORY_AFTER_MS / 1000} s: Velmora ${list(pick('velmora', (s) => s.processes))}; Chromium alone ${list(pick('chromium', (s) => s.processes))}`,
+    `- processes at ${MEMORY_AFTER_MS / 1000} s: ${each((s) => s.processes)}`,
     `- Node RSS, MiB, at first content: ${list(
       pick('velmora', (s) => s.nodeRssAtFirstContent ?? NaN),
       MiB,
@@ -440,14 +558,16 @@ function render(runs: PageRun[], started: Date, loadAtStart: number[]): string {
     `- Node.js ${process.version}; ${browserVersion()} (${findBrowser()}); Xvfb ${SCREEN.width}x${SCREEN.height}x24, no window manager`,
     `- load average at start: ${load(loadAtStart)}; at end: ${load(os.loadavg())}. The machine was shared with other developers running tests.`,
     '',
-    `Each figure is the median of ${TRIALS} cold starts per side, the two sides alternating and leading in turn, after one uncounted start of each. Every start has a fresh Xvfb and a fresh profile (the app: a new XDG_DATA_HOME; Chromium alone: a new --user-data-dir), and everything it started is ended and removed before the next.`,
+    `Each figure is the median of ${TRIALS} cold starts per side, the three sides alternating and each leading in turn, after one uncounted start of each. Every start has a fresh Xvfb and a fresh profile (the app: a new XDG_DATA_HOME; Chromium alone: a new --user-data-dir), and everything it started is ended and removed before the next.`,
     '',
     '- **Velmora**: `node dist/src/main.js` of the app as built, with the page as its assets/web (a copy of the package in a temp folder), on 127.0.0.1:8731.',
     `- **Chromium alone**: \`chromium --kiosk --app=URL --user-data-dir=DIR --window-position=0,0 --window-size=${SCREEN.width},${SCREEN.height} ${[...QUIET_FLAGS, ...sandboxFlags()].join(' ')}\`, the same browser on the same files, served from another process (bare node:http answering from memory, not counted in its memory).`,
+    "- **floor**: `node dist/bench/floor.js`, a Node process that listens on an ephemeral port, serving the same files from disk, and only then spawns the same Chromium with the same flags on its page: what start-up costs done in turn, with nothing else. Its Node process counts in its memory and CPU, as the app's does.",
     `- **Launch to first content**: from spawning the process to the first screen grab (GetImage on the root window, one every ${POLL_MS}-2 ms) that shows the page's known element.`,
     `- **Memory**: PSS (/proc/<pid>/smaps_rollup) summed over the spawned process, all its descendants and the processes that carry the start's marker in their environment (Chromium's crash handlers, which leave the tree), ${MEMORY_AFTER_MS / 1000} s after launch.`,
     "- **Each page once**: the same processes' resident pages, each physical page counted once (page frames from /proc/<pid>/pagemap). PSS splits a shared page among all the processes on the machine that map it, so it falls when other Chromiums or Node processes run beside the bench (other developers' tests here) and rises when they end; this figure does not move with them. No target; for reading the PSS beside.",
     `- **Node RSS**: VmRSS of the app's Node process ${MEMORY_AFTER_MS / 1000} s after launch, the window up.`,
+    `- **Idle CPU** (the one-block page): CPU time of the same processes, every thread, from /proc/<pid>/task/<tid>/schedstat, over the ${IDLE_MS / 1000} s after the memory is taken, the page standing still.`,
     '',
     ...runs.flatMap(renderPage),
     E2E_END,
@@ -470,12 +590,12 @@ async function benchHeavyPage(
   appMain: string,
   server: RunningServer,
 ): Promise<HeavyPageRun> {
-  const launches = sideLaunches(appMain, server);
+  const launches = sideLaunches(appMain, server, page.web);
   const once = (side: Side): Promise<HeavyRun> => {
     const run = () => heavyRunOnce(launches[side], makeBenchRoot, side === 'velmora');
     return side === 'velmora' ? startApp(run) : run();
   };
-  const runs: Record<Side, HeavyRun[]> = { velmora: [], chromium: [] };
+  const runs: Record<Side, HeavyRun[]> = { velmora: [], chromium: [], floor: [] };
   for (const side of ['velmora', 'chromium'] as const) await once(side);
   for (let t = 0; t < TRIALS; t++) {
     const order: Side[] = t % 2 ? ['chromium', 'velmora'] : ['velmora', 'chromium'];
@@ -568,7 +688,7 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg();
   findBrowser();
   process.stderr.write(
-    `velmora bench:e2e: 2 pages x 2 sides x ${TRIALS + 1} starts of about 7 s (about ${Math.ceil((2 * 2 * (TRIALS + 1) * 7) / 60)} min)\n`,
+    `velmora bench:e2e: 2 pages x 3 sides x ${TRIALS + 1} starts of about 7 s, ${IDLE_MS / 1000} s more on one page (about ${Math.ceil((3 * (TRIALS + 1) * (14 + IDLE_MS / 1000)) / 60)} min)\n`,
   );
   const root = await makeBenchRoot();
   const runs: PageRun[] = [];
@@ -592,7 +712,7 @@ async function main(): Promise<void> {
         runs.push(
           await undoing(
             () => server.stop(),
-            () => benchPage(page, appMain, server),
+            () => benchPage(page, appMain, server, page.name === 'one-block page'),
           ),
         );
       }

@@ -9,16 +9,18 @@ import { NavigationHold } from '../src/platform/navigation/navigation-hold.js';
 // The endpoint the extension's rules redirect held navigations to, over real
 // loopback HTTP: only requests carrying the run's secret are heard.
 
-function send(url: string, method = 'GET', body?: Buffer): Promise<number> {
+function answer(url: string, method = 'GET', body?: Buffer): Promise<{ status: number; location?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location }));
     });
     req.on('error', reject);
     req.end(body);
   });
 }
+
+const send = async (url: string, method = 'GET', body?: Buffer) => (await answer(url, method, body)).status;
 
 let folder: string;
 let hold: NavigationHold;
@@ -67,13 +69,32 @@ test('requests without the run secret are refused and reported nowhere', async (
   assert.deepEqual([held.length, redirected.length], heard);
 });
 
-test("the worker's reports: a redirect is heard, one too long is refused, ready only with the secret", async () => {
+test("the worker's redirect reports are heard, one too long is refused", async () => {
   assert.equal(await send(`${base}/redirected`, 'POST', Buffer.from('mailto:a@example.invalid')), 204);
   await send(`${base}/redirected`, 'POST', Buffer.alloc(3 << 20, 'x')).catch(() => 0);
   assert.deepEqual(redirected, ['mailto:a@example.invalid']);
-  await assert.rejects(hold.whenReady(50), /did not start its extension/);
-  assert.equal(await send(`${base}/ready`, 'POST', Buffer.from('rules on')), 204);
-  await hold.whenReady(50);
+});
+
+test("the window's opening request waits for the start page, and is answered once", async () => {
+  let answered = false;
+  const opening = answer(hold.openingAddress).then((a) => ((answered = true), a));
+  // Requests to the endpoint answered after it arrived: the opening one is still waiting.
+  await send(`${base}/held?https://example.invalid/other`);
+  await send(`${base}/held?https://example.invalid/other`);
+  assert.equal(answered, false, 'the opening request was answered before the start page was known');
+  assert.equal(hold.openOn('http://127.0.0.1:8731/index.html'), true);
+  assert.deepEqual(await opening, { status: 302, location: 'http://127.0.0.1:8731/index.html' });
+  assert.equal(hold.openOn('http://127.0.0.1:8731/again.html'), false);
+  // Once open, the address leads nowhere: a page cannot use it to start over.
+  assert.equal(await send(hold.openingAddress), 404);
+});
+
+test("the rules count as on once the browser starts the app's own extension, no other", async () => {
+  hold.targetStarted('chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/worker.js');
+  hold.targetStarted('http://127.0.0.1:8731/index.html');
+  await assert.rejects(hold.whenRulesOn(50), /did not start its extension/);
+  hold.targetStarted(`chrome-extension://${hold.extensionId}/worker.js`);
+  await hold.whenRulesOn(50);
 });
 
 test("the run's secret is readable by the user alone, whatever an earlier run left", async () => {

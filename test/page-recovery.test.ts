@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FIRST_PAGE } from '../src/platform/browser/browser-flags.js';
 import { failurePageHtml, failurePageUrl } from '../src/platform/page/failure-page.js';
 import {
   CRASH_LIMIT,
@@ -45,7 +44,7 @@ describe('what follows a crash', () => {
     {
       name: 'crash on the blank first page',
       crashes: 1,
-      url: FIRST_PAGE,
+      url: 'about:blank',
       want: { kind: 'load', url: START },
     },
     { name: 'crash with no history', crashes: 1, url: undefined, want: { kind: 'load', url: START } },

@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createFolderAssetStore, type AssetStore } from '../../src/server/asset-store.js';
 import { ChromiumToolkit } from '../../src/platform/chromium-toolkit.js';
-import { FIRST_PAGE } from '../../src/platform/browser/browser-flags.js';
 import type { RecoveryBounds } from '../../src/platform/page/page-recovery.js';
 import { createSystemUrlLauncher } from '../../src/platform/desktop/url-launcher.js';
 import { YerelSunucu } from '../../src/server/yerel-sunucu.js';
@@ -171,7 +170,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       'the start page loaded',
       async () => {
         const { result } = await session.send('Runtime.evaluate', {
-          expression: `!['about:blank', '${FIRST_PAGE}'].includes(location.href) && document.readyState === 'complete'`,
+          expression: `location.href !== 'about:blank' && document.readyState === 'complete'`,
           returnByValue: true,
         });
         return result.value ? true : undefined;

@@ -1,16 +1,6 @@
 import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
 
 /**
- * The empty page the window opens on. An app window (--app) has no tab strip
- * or toolbar, so Chromium starts no renderer to draw them; it takes no
- * about:blank, which would open a tabbed window instead. The page paints
- * itself in the screen colour (0xFF7EC8FF): the browser then keeps that on
- * screen while the start page loads in its own renderer, where a page that
- * never painted would give way to white until the start page paints.
- */
-export const FIRST_PAGE = 'data:text/html,%3Cbody%20style=background:%237ec8ff%3E';
-
-/**
  * Start-up stays off the network and shows no first-run or default-browser
  * prompt, and a start after an unclean end no "restore pages?" bubble.
  */
@@ -42,6 +32,12 @@ interface BrowserFlagsInput {
   readonly debuggingPort?: boolean;
   /** The app's own extension, which holds the window's navigations; the only one loaded. */
   readonly extensionFolder: string;
+  /**
+   * The address the window opens on: the navigation hold's, answered with
+   * the start page once the page is set up. An app window (--app) has no tab
+   * strip or toolbar, so Chromium starts no renderer to draw them.
+   */
+  readonly firstPage: string;
 }
 
 /**
@@ -56,6 +52,7 @@ export function browserFlags({
   isRoot,
   debuggingPort,
   extensionFolder,
+  firstPage,
 }: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
@@ -80,7 +77,7 @@ export function browserFlags({
     ...(debuggingPort ? ['--remote-debugging-port=0'] : []),
     `--load-extension=${extensionFolder}`,
     `--disable-extensions-except=${extensionFolder}`,
-    // An app window on the empty first page; the app loads its own once the page's hooks are in place.
-    `--app=${FIRST_PAGE}`,
+    // An app window, held until the page's hooks are in place.
+    `--app=${firstPage}`,
   ];
 }

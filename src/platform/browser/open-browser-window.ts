@@ -62,10 +62,12 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
       isRoot: process.getuid?.() === 0,
       debuggingPort: start.debuggingPort,
       extensionFolder: hold.extensionFolder,
+      firstPage: hold.openingAddress,
     }),
     env: withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns)),
   });
   start.onSpawned(browser, hold);
+  browser.cdp.browser.on('Target.attachedToTarget', ({ targetInfo }) => hold.targetStarted(targetInfo.url));
   const grabbed = grabs.grabWindowsOf(
     { windowClass, appName: look.title, isOwnProcess: (pid) => pid === browser.pid },
     start.windowMs,

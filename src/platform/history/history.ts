@@ -119,10 +119,12 @@ export class PageHistory {
 
   /**
    * Loads an address; the first load of the view forgets what came before
-   * it. Resolves once the navigation is under way: the page may still be held
-   * and its answer slow, and a load that fails shows the browser's own page.
+   * it, and is the window's held opening navigation going on to it when
+   * `opening` says so. Resolves once the navigation is under way: the page may
+   * still be held and its answer slow, and a load that fails shows the
+   * browser's own page.
    */
-  async load(url: string): Promise<void> {
+  async load(url: string, opening: () => boolean = () => false): Promise<void> {
     if (!this.started) {
       this.started = true;
       this.skips.skipAll((await readHistory(this.page)).entries);
@@ -130,6 +132,8 @@ export class PageHistory {
         stop();
         this.page.send('Page.resetNavigationHistory').catch(() => {});
       });
+      // The window's opening navigation, held until now, goes on to the address.
+      if (opening()) return;
     }
     this.page.send('Page.navigate', { url, transitionType: 'typed' }).catch(() => {});
   }

@@ -5,7 +5,9 @@ import path from 'node:path';
  * The app's own extension, generated into the profile: its declarativeNetRequest
  * rules run in the network stack and redirect every main-frame navigation to
  * another host than 127.0.0.1 to the hold's endpoint (navigation-hold.ts),
- * without routing the page's other requests anywhere.
+ * without routing the page's other requests anywhere. They are a static
+ * ruleset, which the browser loads with the extension itself, so nothing has
+ * to run before they hold.
  *
  * Its worker also keeps the browser's login dialog away (empty credentials
  * once, then the server's refusal is shown), and reports each main-frame
@@ -15,6 +17,7 @@ import path from 'node:path';
  */
 
 const EXTENSION_FOLDER = 'app-extension';
+const RULES_FILE = 'rules.json';
 
 function manifest(): object {
   return {
@@ -22,34 +25,33 @@ function manifest(): object {
     name: 'Window rules',
     version: '1',
     permissions: ['declarativeNetRequest', 'webRequest', 'webRequestAuthProvider'],
-    host_permissions: ['<all_urls>'],
+    // Redirects and logins happen on http(s) only.
+    host_permissions: ['http://*/*', 'https://*/*'],
+    declarative_net_request: { rule_resources: [{ id: 'hold', enabled: true, path: RULES_FILE }] },
     background: { service_worker: 'worker.js' },
   };
 }
 
-/** The rules, given to the worker with this run's endpoint. */
+/** The rules, with this run's endpoint. */
 export function holdRules(base: string): object[] {
   return [
-    // The policy keeps every address on 127.0.0.1 inside, whatever its port or scheme.
+    // The policy keeps every address on 127.0.0.1 inside, whatever its port or
+    // scheme: only main frames of other hosts are matched at all.
     {
       id: 1,
-      priority: 2,
-      action: { type: 'allow' },
-      condition: { requestDomains: ['127.0.0.1'], resourceTypes: ['main_frame'] },
-    },
-    {
-      id: 2,
       priority: 1,
       action: { type: 'redirect', redirect: { regexSubstitution: `${base}/held?\\0` } },
-      condition: { regexFilter: '^.+$', resourceTypes: ['main_frame'] },
+      condition: {
+        regexFilter: '^.+$',
+        resourceTypes: ['main_frame'],
+        excludedRequestDomains: ['127.0.0.1'],
+      },
     },
   ];
 }
 
 // The worker is the same on every start, so the browser's copy of it is never
-// stale; this run's endpoint and rules are read from a file beside it. The
-// rules are session rules, which end with the browser, set in one atomic step
-// whenever the worker starts; it reports ready once they are on.
+// stale; this run's endpoint is read from a file beside it.
 const WORKER = `'use strict';
 const setup = fetch(chrome.runtime.getURL('run.json')).then((r) => r.json());
 const report = (what, body) =>
@@ -78,37 +80,23 @@ chrome.webRequest.onBeforeRedirect.addListener(
   },
   { urls: ['<all_urls>'], types: ['main_frame'] },
 );
-// Listeners that have the browser start this worker as it starts.
-chrome.runtime.onStartup.addListener(() => {});
-chrome.runtime.onInstalled.addListener(() => {});
-setup
-  .then(async ({ rules }) => {
-    const old = await chrome.declarativeNetRequest.getSessionRules();
-    await chrome.declarativeNetRequest.updateSessionRules({
-      removeRuleIds: old.map((rule) => rule.id),
-      addRules: rules,
-    });
-    await report('ready', 'rules on');
-  })
-  .catch((err) => report('failed', String(err)));
 `;
 
 /**
- * Writes the extension into `profileFolder`, set to report to `base` (this
- * run's endpoint and secret); resolves to its folder.
+ * Writes the extension into `profileFolder`, set to redirect and report to
+ * `base` (this run's endpoint and secret); resolves to its folder.
  */
 export async function writeHoldExtension(profileFolder: string, base: string): Promise<string> {
   const folder = path.join(profileFolder, EXTENSION_FOLDER);
-  // run.json holds this run's secret: the folder is the user's alone
-  // before it is written, whatever an earlier run or umask left.
+  // run.json and the rules hold this run's secret: the folder is the user's
+  // alone before they are written, whatever an earlier run or umask left.
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   await Promise.all([
     writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
     writeFile(path.join(folder, 'worker.js'), WORKER),
-    writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: holdRules(base) }), {
-      mode: 0o600,
-    }),
+    writeFile(path.join(folder, 'run.json'), JSON.stringify({ base }), { mode: 0o600 }),
+    writeFile(path.join(folder, RULES_FILE), JSON.stringify(holdRules(base)), { mode: 0o600 }),
   ]);
   return folder;
 }

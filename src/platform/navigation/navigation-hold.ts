@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { createHash } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { writeHoldExtension } from './hold-extension.js';
 
@@ -11,6 +13,11 @@ import { writeHoldExtension } from './hold-extension.js';
  * page stays, with no error page and no history entry, and nothing was sent
  * to the address. A POST is redirected with its body, which the endpoint
  * reads past and never keeps. Only requests carrying this run's secret count.
+ *
+ * The window opens on this endpoint's opening address, whose answer, a
+ * redirect to the start page, waits until the page is set up and the rules
+ * are in force: the window's first document is the start page itself, in
+ * the renderer the browser started for 127.0.0.1 while it waited.
  */
 
 /** What the endpoint hears, already checked for this run's secret. */
@@ -22,29 +29,36 @@ interface HoldReports {
 }
 
 // The longest address Chromium navigates to is 2 MiB; a held one arrives in
-// the request line, a report (one address, or why the rules failed) as a body.
+// the request line, a redirect report as a body.
 const MAX_ADDRESS_BYTES = 2 * 1024 * 1024;
 const MAX_REPORT_BYTES = MAX_ADDRESS_BYTES + 1024;
 
-const REPORTS = ['ready', 'failed', 'redirected'] as const;
+/** The id Chromium gives an extension loaded from `folder`: from its real path. */
+function unpackedExtensionId(folder: string): string {
+  const hex = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+  return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+}
 
 export class NavigationHold {
   private reports: HoldReports | null = null;
-  private readonly ready: Promise<void>;
-  private markReady: () => void = () => {};
-  private markFailed: (why: string) => void = () => {};
+  /** The window's opening request, unanswered until the start page is known. */
+  private opening: ServerResponse | null = null;
+  private openedAt: string | null = null;
+  private answeredOpening = false;
+  private readonly rulesOn: Promise<void>;
+  private markRulesOn: () => void = () => {};
 
   private constructor(
     private readonly server: Server,
     private readonly secretPath: string,
     /** The extension's folder, for the browser's --load-extension. */
     readonly extensionFolder: string,
+    /** The address the window opens on, answered once the page is set up. */
+    readonly openingAddress: string,
+    /** The id the browser knows the extension by. */
+    readonly extensionId: string,
   ) {
-    this.ready = new Promise((resolve, reject) => {
-      this.markReady = resolve;
-      this.markFailed = (why) => reject(new Error(`the browser refused the extension's rules: ${why}`));
-    });
-    this.ready.catch(() => {});
+    this.rulesOn = new Promise((resolve) => (this.markRulesOn = resolve));
     server.on('request', (req, res) => this.answer(req, res));
   }
 
@@ -65,11 +79,20 @@ export class NavigationHold {
       server.close();
       throw err;
     }
-    return new NavigationHold(server, secretPath, folder);
+    const id = unpackedExtensionId(await realpath(folder));
+    return new NavigationHold(server, secretPath, folder, `${base}/opening`, id);
   }
 
-  /** Resolves once the browser runs the extension with its rules on; rejects past `ms`. */
-  async whenReady(ms: number): Promise<void> {
+  /**
+   * Told of each target the browser starts: the extension's worker runs only
+   * once the browser has loaded the extension and, with it, its rules.
+   */
+  targetStarted(url: string): void {
+    if (url.startsWith(`chrome-extension://${this.extensionId}/`)) this.markRulesOn();
+  }
+
+  /** Resolves once the extension's rules are in force; rejects past `ms`. */
+  async whenRulesOn(ms: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -78,10 +101,18 @@ export class NavigationHold {
       );
     });
     try {
-      await Promise.race([this.ready, late]);
+      await Promise.race([this.rulesOn, late]);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Answers the window's opening request with a redirect to `url`; false once done before. */
+  openOn(url: string): boolean {
+    if (this.openedAt !== null) return false;
+    this.openedAt = url;
+    if (this.opening) this.answerOpening(this.opening);
+    return true;
   }
 
   /** Where the reports go from now on; none are kept before. */
@@ -101,21 +132,31 @@ export class NavigationHold {
     if (route === `${this.secretPath}/held`) {
       // The body of a held form goes nowhere.
       req.resume();
+      const address = query === -1 ? '' : url.slice(query + 1);
       res.writeHead(204).end();
-      if (query !== -1) this.reports?.held(url.slice(query + 1));
+      if (query !== -1) this.reports?.held(address);
       return;
     }
-    const report = REPORTS.find((name) => route === `${this.secretPath}/${name}`);
-    if (req.method === 'POST' && report !== undefined) {
-      this.readReport(req, res, (body) => {
-        if (report === 'ready') this.markReady();
-        else if (report === 'failed') this.markFailed(body);
-        else this.reports?.redirected(body);
-      });
+    if (route === `${this.secretPath}/opening` && !this.answeredOpening) {
+      req.resume();
+      if (this.openedAt !== null) return this.answerOpening(res);
+      // A second one (the browser trying again) takes the first one's place.
+      this.opening?.writeHead(204).end();
+      this.opening = res;
+      return;
+    }
+    if (req.method === 'POST' && route === `${this.secretPath}/redirected`) {
+      this.readReport(req, res, (body) => this.reports?.redirected(body));
       return;
     }
     req.resume();
     res.writeHead(404).end();
+  }
+
+  private answerOpening(res: ServerResponse): void {
+    this.answeredOpening = true;
+    this.opening = null;
+    res.writeHead(302, { location: this.openedAt!, 'cache-control': 'no-store' }).end();
   }
 
   private readReport(req: IncomingMessage, res: ServerResponse, use: (body: string) => void): void {

@@ -59,7 +59,7 @@ const STARTED_KEPT = 16;
 // A held hop may reach the endpoint before the extension's report of the
 // redirect that carries its fragment; it waits this long for it at most.
 const FRAGMENT_WAIT_MS = 150;
-// The extension starts with the browser; past this, the start fails.
+// The extension's rules load with the browser; past this, the start fails.
 const HOLD_READY_MS = 10_000;
 
 const isNetworkAddress = (url: string) => /^https?:/i.test(url);
@@ -131,10 +131,14 @@ export class NavigationRouter {
     if (this.own.length > OWN_KEPT) this.own.shift();
   }
 
-  /** Loads an address as the view's own navigation; the first load also starts the history. */
+  /**
+   * Loads an address as the view's own navigation; the first load also
+   * starts the history, and answers the window's held opening request.
+   */
   async load(url: string): Promise<void> {
     this.expectOwn(url);
-    await this.history.load(url);
+    const { hold } = this.options;
+    await this.history.load(url, () => hold.openOn(url));
   }
 
   private takeOwn(url: string): boolean {
@@ -165,7 +169,7 @@ export class NavigationRouter {
           held: (url) => void this.onHeld(url).catch(() => {}),
           redirected: (target) => void this.onRedirected(target).catch(() => {}),
         });
-        await options.hold.whenReady(HOLD_READY_MS);
+        await options.hold.whenRulesOn(HOLD_READY_MS);
       }),
       // 3, from inside the page.
       step('navigate-script', () =>

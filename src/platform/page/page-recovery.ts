@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpEvent, CdpEventParams, CdpSession } from '../browser/cdp.js';
-import { FIRST_PAGE } from '../browser/browser-flags.js';
 import { failurePageUrl, TRY_AGAIN_BINDING } from './failure-page.js';
 import { readHistory, type NavigationHistory } from '../history/history.js';
 
@@ -10,8 +9,13 @@ import { readHistory, type NavigationHistory } from '../history/history.js';
 export const CRASH_LIMIT = 3;
 /** A page that dies this often is broken, not unlucky; reloading it would only flash the screen. */
 export const CRASH_WINDOW_MS = 60_000;
-/** How often the page is asked for a sign of life: cheap, and well inside the hang limit. */
-const PROBE_INTERVAL_MS = 2_000;
+/**
+ * How often the page is asked for a sign of life. Each ask wakes the
+ * renderer, the browser and the app, so at idle it is the app's only cost;
+ * an unanswered one is looked at again exactly when the hang limit is up, so
+ * a hung page is ended within this plus the limit.
+ */
+const PROBE_INTERVAL_MS = 5_000;
 /** A main frame silent this long is stuck for good as far as a user standing in front of it can tell. */
 const HANG_TIMEOUT_MS = 10_000;
 /**
@@ -44,8 +48,8 @@ const RECOVERY_BOUNDS: RecoveryBounds = {
 };
 const HISTORY_ATTEMPTS = 20;
 
-// The window's empty first page, or a page with no document yet: nothing of the app's own.
-const isBlank = (url: string) => url === '' || url === 'about:blank' || url === FIRST_PAGE;
+// The window's empty first document, or a page with no document yet: nothing of the app's own.
+const isBlank = (url: string) => url === '' || url === 'about:blank';
 
 export type RecoveryPlan =
   | { readonly kind: 'reload' }
@@ -220,15 +224,17 @@ export class PageRecovery {
     this.leaving = null;
   }
 
-  private scheduleProbe(): void {
+  private scheduleProbe(ms = this.bounds.probeIntervalMs): void {
     if (this.stopped) return;
-    this.probeTimer = setTimeout(() => this.probe(), this.bounds.probeIntervalMs);
+    this.probeTimer = setTimeout(() => this.probe(), ms);
     // The browser's own process keeps the app alive, not this watch.
     this.probeTimer.unref();
   }
 
   private probe(): void {
-    this.scheduleProbe();
+    const pending = this.outstanding;
+    const untilHung = pending ? pending.sentAt + this.bounds.hangTimeoutMs - performance.now() : Infinity;
+    this.scheduleProbe(untilHung > 0 ? Math.min(untilHung, this.bounds.probeIntervalMs) : undefined);
     if (this.rendererGone) {
       // A recovery that went nowhere (its navigation refused, say) is tried again, not left on the crash page.
       if (performance.now() - this.crashedAt >= this.bounds.hangTimeoutMs) {
@@ -238,7 +244,6 @@ export class PageRecovery {
       return;
     }
     if (this.dialogOpen) return;
-    const pending = this.outstanding;
     if (pending) {
       if (performance.now() - pending.sentAt >= this.bounds.hangTimeoutMs) this.endHungRenderer();
       return;
