@@ -31,8 +31,7 @@ function fail(status: number, problem: string): never {
   process.exit(status);
 }
 
-// npm runs this from the package's folder; a folder is meant from where the command was typed.
-const cwd = process.env.INIT_CWD ?? process.cwd();
+const cwd = process.cwd();
 let folder: string = PACKAGED_WEB_FOLDER;
 try {
   const { values, content } = parseCommandLine<{ name?: string; port?: string; help?: boolean }>(

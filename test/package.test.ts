@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,7 +15,14 @@ import { promisify } from 'node:util';
 import { DEFAULT_IDENTITY, identityFromName } from '../src/app-identity.js';
 import { PACKAGED_WEB_FOLDER } from '../src/server/asset-store.js';
 import { findOnPath } from '../src/platform/desktop/find-on-path.js';
-import { buildPackage, DEPENDS, packageNameOf, runtimeModules } from '../scripts/package.js';
+import {
+  buildPackage,
+  DEPENDS,
+  packageNameOf,
+  runtimeModules,
+  type PackageOptions,
+} from '../scripts/package.js';
+import { pngSize } from '../scripts/package-content.js';
 import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
@@ -216,8 +224,359 @@ describe(
       );
       assert.deepEqual(
         JSON.parse(await readFile(path.join(root, 'usr/lib/my-app/dist/src/app-identity.json'), 'utf8')),
-        { name: 'My App' },
+        { name: 'My App', port: 23081 },
       );
+    });
+  },
+);
+
+/** A PNG of one colour, width by height: the fixture for icons. */
+function solidPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.alloc(width * 4, Buffer.from([0x20, 0x80, 0xe0, 0xff])),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A content folder of these files (text or bytes), and the links given as [path, target]. */
+async function contentFolder(
+  files: Record<string, string | Buffer>,
+  links: [string, string][] = [],
+): Promise<string> {
+  const folder = await mkdtemp(path.join(work, 'content-'));
+  for (const [name, bytes] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await writeFile(path.join(folder, name), bytes);
+  }
+  for (const [name, target] of links) {
+    await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await symlink(target, path.join(folder, name));
+  }
+  return folder;
+}
+
+/** The hicolor icons of a package: each file's name and the size its PNG header gives. */
+async function iconsOf(deb: string, id: string): Promise<Record<string, string>> {
+  const root = await extract(deb);
+  const icons: Record<string, string> = {};
+  for (const file of (await contentsOf(deb)).keys()) {
+    if (!file.startsWith('/usr/share/icons/hicolor/') || !file.includes(`/apps/${id}.`)) continue;
+    const bytes = await readFile(path.join(root, file));
+    const size = pngSize(bytes);
+    icons[file.slice('/usr/share/icons/hicolor/'.length)] = size ? `${size[0]}x${size[1]}` : 'svg';
+  }
+  return icons;
+}
+
+describe(
+  "an app's own package from its content",
+  { skip: missingTools && process.env.CI !== 'true' ? `skipped: ${missingTools}` : false },
+  () => {
+    const page = '<!doctype html><link rel="manifest" href="app.webmanifest"><title>Game</title>\n';
+    const manifest = JSON.stringify({
+      name: 'Game',
+      description: 'Not this one: package.json says it first',
+      icons: [
+        { src: 'icons/small.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/large.png', sizes: '520x520', type: 'image/png' },
+      ],
+    });
+    const npmPackage = JSON.stringify({
+      name: 'the-game',
+      version: '2.1.0-beta.1',
+      description: 'Blocks that fall, in rows that clear',
+      homepage: 'https://example.org/game',
+      author: 'Jo Doe <jo@example.org> (https://example.org)',
+    });
+
+    test('takes version, description, homepage, maintainer and the largest manifest icon from the content, and leaves out what is excluded', async () => {
+      const site = await contentFolder({
+        'index.html': page,
+        'app.webmanifest': manifest,
+        'package.json': npmPackage,
+        'icons/small.png': solidPng(192, 192),
+        'icons/large.png': solidPng(520, 520),
+        'js/game.js': 'start()',
+        'js/game.js.map': '{}',
+        'build/cache.bin': 'x',
+        '.git/HEAD': 'ref',
+        '.env': 'SECRET=1',
+        'levels/.DS_Store': 'x',
+        '.well-known/assetlinks.json': '[]',
+      });
+      const deb = buildPackage({
+        identity: identityFromName('Falling Blocks'),
+        contentFolder: site,
+        outDir: work,
+        exclude: ['*.map', 'build'],
+      });
+      assert.equal(path.basename(deb), 'velmora-falling-blocks_2.1.0~beta.1_all.deb');
+      const fields: [string, string][] = [
+        ['Version', '2.1.0~beta.1'],
+        ['Maintainer', 'Jo Doe <jo@example.org>'],
+        ['Homepage', 'https://example.org/game'],
+      ];
+      for (const [field, value] of fields) assert.equal(await controlField(deb, field), value, field);
+      assert.match(await controlField(deb, 'Description'), /^Blocks that fall, in rows that clear\n/);
+      const web = [...(await contentsOf(deb)).entries()]
+        .filter(([f, mode]) => f.startsWith('/usr/lib/falling-blocks/assets/web/') && !mode.startsWith('d'))
+        .map(([f]) => f.slice('/usr/lib/falling-blocks/assets/web/'.length));
+      assert.deepEqual(web.sort(), [
+        '.well-known/assetlinks.json',
+        'app.webmanifest',
+        'icons/large.png',
+        'icons/small.png',
+        'index.html',
+        'js/game.js',
+        'package.json',
+      ]);
+      assert.deepEqual(await iconsOf(deb, 'falling-blocks'), {
+        '48x48/apps/falling-blocks.png': '48x48',
+        '64x64/apps/falling-blocks.png': '64x64',
+        '128x128/apps/falling-blocks.png': '128x128',
+        '256x256/apps/falling-blocks.png': '256x256',
+        '512x512/apps/falling-blocks.png': '512x512',
+      });
+      const root = await extract(deb);
+      const desktop = path.join(root, 'usr/share/applications/falling-blocks.desktop');
+      await run('desktop-file-validate', [desktop]);
+      assert.ok(
+        (await readFile(desktop, 'utf8')).includes('\nComment=Blocks that fall, in rows that clear\n'),
+      );
+      // The installed command says the content's version.
+      const { stdout } = await run(process.execPath, [
+        path.join(root, 'usr/lib/falling-blocks/dist/src/main.js'),
+        '--version',
+      ]);
+      assert.equal(stdout, 'falling-blocks 2.1.0~beta.1\n');
+    });
+
+    test("options win over the content; without a manifest icon its apple-touch-icon, without either Velmora's", async () => {
+      const svg = path.join(work, 'mine.svg');
+      await writeFile(
+        svg,
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8"/></svg>',
+      );
+      const withPackage = await contentFolder({
+        'index.html': page,
+        'app.webmanifest': manifest,
+        'package.json': npmPackage,
+      });
+      const cases: {
+        files: Record<string, string | Buffer>;
+        options: Partial<PackageOptions>;
+        fields: Record<string, string>;
+        icons: Record<string, string>;
+      }[] = [
+        {
+          files: { 'index.html': '<p>plain</p>', 'apple-touch-icon.png': solidPng(180, 180) },
+          options: {},
+          fields: { Version: '0.1.0', Maintainer: 'Velmora developers <velmora@localhost>' },
+          icons: {
+            '48x48/apps/opts.png': '48x48',
+            '64x64/apps/opts.png': '64x64',
+            '128x128/apps/opts.png': '128x128',
+          },
+        },
+        {
+          files: { 'index.html': '<p>plain</p>' },
+          options: {},
+          fields: { Version: '0.1.0' },
+          icons: { 'scalable/apps/opts.svg': 'svg' },
+        },
+        {
+          files: {},
+          options: {
+            version: '3.0',
+            description: 'My own words',
+            homepage: 'https://example.com/',
+            maintainer: 'Ann Other <ann@example.com>',
+            icon: svg,
+          },
+          fields: {
+            Version: '3.0',
+            Maintainer: 'Ann Other <ann@example.com>',
+            Homepage: 'https://example.com/',
+          },
+          icons: { 'scalable/apps/opts.svg': 'svg' },
+        },
+      ];
+      for (const { files, options, fields, icons } of cases) {
+        const folder = Object.keys(files).length ? await contentFolder(files) : withPackage;
+        const out = await mkdtemp(path.join(work, 'out-'));
+        const deb = buildPackage({
+          identity: identityFromName('Opts'),
+          contentFolder: folder,
+          outDir: out,
+          ...options,
+        });
+        for (const [field, value] of Object.entries(fields))
+          assert.equal(await controlField(deb, field), value, `${field} of ${JSON.stringify(options)}`);
+        assert.deepEqual(await iconsOf(deb, 'opts'), icons, JSON.stringify(files));
+        if (options.description)
+          assert.match(await controlField(deb, 'Description'), new RegExp(`^${options.description}\n`));
+      }
+      const refusals: [Partial<PackageOptions>, RegExp][] = [
+        [{ homepage: 'example.com' }, /^--homepage example\.com is not an http or https address$/],
+        [{ maintainer: 'Ann' }, /^--maintainer "Ann" is not of the form "Name <email>"$/],
+        [
+          { icon: path.join(withPackage, 'index.html') },
+          /^the icon .*index\.html is neither a PNG nor an SVG$/,
+        ],
+        [{ exclude: ['*.html'] }, /^--exclude leaves out index\.html, the page the app starts on$/],
+      ];
+      for (const [options, message] of refusals)
+        assert.throws(
+          () =>
+            buildPackage({
+              identity: identityFromName('Opts'),
+              contentFolder: withPackage,
+              outDir: work,
+              ...options,
+            }),
+          { message },
+        );
+    });
+
+    test('keeps inside the content folder: a link out, a dangling link and a loop are each refused in one line naming the link', async () => {
+      const outside = await mkdtemp(path.join(work, 'outside-'));
+      await writeFile(path.join(outside, 'secret'), 'not the content');
+      const cases: [[string, string][], RegExp | string[]][] = [
+        [
+          [
+            ['img/logo.png', '../shared/logo.png'],
+            ['levels', 'data'],
+          ],
+          ['data/one.json', 'img/logo.png', 'index.html', 'levels/one.json', 'shared/logo.png'],
+        ],
+        [
+          [['shadow', path.join(outside, 'secret')]],
+          /^the content's link shadow points outside the content folder, to .*outside-\w+\/secret; copy the file in instead, or leave it out with --exclude$/,
+        ],
+        [
+          [['img/gone.png', 'missing.png']],
+          /^the content's link img\/gone\.png points to missing\.png, which does not exist$/,
+        ],
+        [[['data/up', '..']], /^the content's link data\/up leads back to a folder it is in$/],
+      ];
+      for (const [links, expected] of cases) {
+        const site = await contentFolder(
+          { 'index.html': '<p>linked</p>', 'shared/logo.png': solidPng(4, 4), 'data/one.json': '{}' },
+          links,
+        );
+        const build = () =>
+          buildPackage({ identity: identityFromName('Linked'), contentFolder: site, outDir: work });
+        if (expected instanceof RegExp) {
+          assert.throws(
+            build,
+            (err: Error) => expected.test(err.message) && !err.message.includes('\n'),
+            JSON.stringify(links),
+          );
+          continue;
+        }
+        const deb = build();
+        const files = await contentsOf(deb);
+        const web = [...files.entries()]
+          .filter(([f, mode]) => f.startsWith('/usr/lib/linked/assets/web/') && !mode.startsWith('d'))
+          .map(([f, mode]) => {
+            assert.ok(mode.startsWith('-'), `${f} is a file in the package, not a link`);
+            return f.slice('/usr/lib/linked/assets/web/'.length);
+          });
+        assert.deepEqual(web.sort(), expected);
+      }
+      // A link out that is left out stops nothing.
+      const site = await contentFolder({ 'index.html': '<p>x</p>' }, [
+        ['shadow', path.join(outside, 'secret')],
+      ]);
+      buildPackage({
+        identity: identityFromName('Linked'),
+        contentFolder: site,
+        outDir: work,
+        exclude: ['shadow'],
+      });
+    });
+
+    test('keeps the port the name gives, or the one given, and the installed app serves there', async () => {
+      const site = await contentFolder({ 'index.html': '<p>port</p>' });
+      for (const [identity, port] of [
+        [identityFromName('My App'), 23081],
+        [identityFromName('My App', 24000), 24000],
+      ] as const) {
+        const deb = buildPackage({
+          identity,
+          contentFolder: site,
+          outDir: await mkdtemp(path.join(work, 'out-')),
+        });
+        const root = await extract(deb);
+        assert.deepEqual(
+          JSON.parse(await readFile(path.join(root, 'usr/lib/my-app/dist/src/app-identity.json'), 'utf8')),
+          { name: 'My App', port },
+        );
+        const { stdout } = await run(process.execPath, [
+          path.join(root, 'usr/lib/my-app/dist/src/main.js'),
+          '--help',
+        ]);
+        assert.match(stdout, new RegExp(`served from its own server on 127\\.0\\.0\\.1:${port}\\.`));
+      }
+    });
+
+    test('npm run package, npm run serve and the app each list their options on --help, the shared ones alike', async () => {
+      const helpOf = async (file: string) => {
+        const { stdout } = await run(process.execPath, [path.join(REPO, 'dist', file), '--help']);
+        return stdout;
+      };
+      const helps = {
+        package: await helpOf('scripts/package.js'),
+        serve: await helpOf('src/serve.js'),
+        app: await helpOf('src/main.js'),
+      };
+      const shared = ['--content DIR', '--name NAME', '--port N', '-h, --help'];
+      for (const option of shared) {
+        const lines = Object.values(helps).map((text) =>
+          text.split('\n').find((l) => l.startsWith(`  ${option} `)),
+        );
+        assert.ok(lines[0], `${option} in npm run package --help`);
+        assert.deepEqual(new Set(lines).size, 1, `${option} said alike in all three:\n${lines.join('\n')}`);
+      }
+      for (const option of [
+        '--icon FILE',
+        '--version V',
+        '--description TEXT',
+        '--homepage URL',
+        '--maintainer',
+        '--exclude GLOB',
+        '--out DIR',
+      ])
+        assert.ok(helps.package.includes(`  ${option}`), `${option} in\n${helps.package}`);
+      assert.match(helps.app, /^ {2}--version {6}print the version and exit$/m);
+      const refused = await run(process.execPath, [
+        path.join(REPO, 'dist/scripts/package.js'),
+        '--name',
+        '--help',
+      ]).then(
+        () => assert.fail('packaged with a name of "--help"'),
+        (err: { code: number; stderr: string }) => err,
+      );
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /^package: --name needs a value .*\n$/);
     });
   },
 );

@@ -33,9 +33,9 @@ function listeningInodes(port: number, proc: string): Set<string> {
   return inodes;
 }
 
-// How a Velmora app is started: npm start's launcher, the compiled entry
-// point (the installed command runs it), or npm run serve.
-const VELMORA_SCRIPT = /(^|\/)(scripts\/start|dist\/src\/(main|serve))\.js$/;
+// How a Velmora app is started: npm start's or npm run serve's launcher, or
+// the compiled entry points (the installed command runs main.js).
+const VELMORA_SCRIPT = /(^|\/)(scripts\/(start|serve)|dist\/src\/(main|serve))\.js$/;
 
 /** The app a process of Velmora's runs as, from its command line, the way it finds that itself. */
 export function appOfCommandLine(argv: readonly string[], cwd: string): string | undefined {
