@@ -27,7 +27,6 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_IDENTITY, type AppIdentity } from '../src/app-identity.js';
 import { parseCommandLine, SHARED_HELP, SHARED_OPTIONS } from '../src/command-line.js';
 import { checkContentFolder, identityFromOptions } from '../src/launch-arguments.js';
-import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import {
   contentIcon,
   contentMetadata,
@@ -37,6 +36,7 @@ import {
   readIcon,
   type IconFile,
 } from './package-content.js';
+import { decodePng, encodePng, fitSquare, type Rgba } from './png.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -326,33 +326,16 @@ export function iconFiles(icon: IconFile, id: string): [string, Buffer][] {
   const fits = ICON_SIZES.filter((size) => size <= Math.min(width, height));
   // A source smaller than every size is still shown at the smallest.
   const sizes = fits.length ? fits : [ICON_SIZES[0]];
-  const convert = findOnPath('convert', process.env.PATH);
+  let image: Rgba | undefined;
   return sizes.map((size) => {
     const name = `${size}x${size}/apps/${id}.png`;
     if (width === size && height === size) return [name, readFileSync(icon.file)];
-    if (!convert)
-      throw new Error(
-        `making the icon's ${size}x${size} size needs ImageMagick's convert (apt-get install imagemagick), or give a ${size}x${size} PNG`,
-      );
-    // Fitted into the square, centred, on transparent.
-    const bytes = execFileSync(
-      convert,
-      [
-        `png:${icon.file}`,
-        '-resize',
-        `${size}x${size}`,
-        '-background',
-        'none',
-        '-gravity',
-        'center',
-        '-extent',
-        `${size}x${size}`,
-        '-strip',
-        'png32:-',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 },
-    );
-    return [name, bytes];
+    try {
+      image ??= decodePng(readFileSync(icon.file));
+    } catch (err) {
+      throw new Error(`the icon ${icon.file} cannot be read: ${(err as Error).message}`, { cause: err });
+    }
+    return [name, encodePng(fitSquare(image, size))];
   });
 }
 
