@@ -25,7 +25,7 @@ after(() => rm(work, { recursive: true, force: true }));
 /** The pixels of `file` as ImageMagick reads them, 8-bit RGBA. */
 async function pixelsByImageMagick(file: string): Promise<Buffer> {
   const { stdout } = await run('convert', [file, '-depth', '8', 'rgba:-'], { encoding: 'buffer' });
-  return stdout as unknown as Buffer;
+  return stdout;
 }
 
 function largestDifference(a: Uint8Array, b: Uint8Array): number {
