@@ -6,13 +6,14 @@ import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { DEFAULT_IDENTITY, identityFromName } from '../src/app-identity.js';
+import { DEFAULT_IDENTITY, identityFromName, type AppIdentity } from '../src/app-identity.js';
 import { PACKAGED_WEB_FOLDER } from '../src/server/asset-store.js';
 import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import {
@@ -27,7 +28,7 @@ import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt, SKY_BLUE_RGB, pressBackUntil, windowsOfClass, xdotool } from './support/x11.js';
-import { startXvfb } from './support/xvfb.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
 const REPO = path.resolve(PACKAGED_WEB_FOLDER, '..', '..');
@@ -710,5 +711,131 @@ describe('the package installed with apt', { skip: installSkip(), timeout: 300_0
     assert.equal(await isInstalled('velmora'), false);
     for (const file of installed) assert.equal(existsSync(file), false, `${file} removed`);
     assert.ok(existsSync(path.join(dataHome, 'velmora')), 'removing leaves the storage folder');
+  });
+});
+
+describe('apps of their own installed with apt', { skip: installSkip(), timeout: 300_000 }, () => {
+  test('two run at once as a user, each on its port; one upgraded over itself keeps what its page stored', async () => {
+    if (process.getuid?.() !== 0) assert.fail('installing needs root');
+    const desktop = missingDesktop();
+    if (desktop) assert.fail(desktop);
+    // Names of this run's own, on ports nothing holds.
+    const named = async (prefix: string) => {
+      for (;;) {
+        const identity = identityFromName(`${prefix} ${Math.random().toString(16).slice(2, 8)}`);
+        const free = await new Promise<boolean>((resolve) => {
+          const probe = createServer();
+          probe.once('error', () => resolve(false));
+          probe.listen({ host: '127.0.0.1', port: identity.port }, () => probe.close(() => resolve(true)));
+        });
+        if (free) return identity;
+      }
+    };
+    const keep = await named('Keep');
+    const other = await named('Other');
+    const colour = (css: string) =>
+      `<!doctype html><title>t</title><script>document.documentElement.style.background = ${css};</script>\n`;
+    // The first version stores a mark; the second shows green only if it finds it.
+    const keepV1 = await contentFolder({
+      'index.html': colour(`(localStorage.setItem('kept', 'v1'), '#2050e0')`),
+    });
+    const keepV2 = await contentFolder({
+      'index.html': colour(`localStorage.getItem('kept') === 'v1' ? '#27ae60' : '#c0392b'`),
+    });
+    const otherSite = await contentFolder({ 'index.html': colour(`'#e67e22'`) });
+    const out = await mkdtemp(path.join(work, 'apt-'));
+    const build = (identity: AppIdentity, contentFolder: string, version: string) =>
+      buildPackage({ identity, contentFolder, version, outDir: out });
+    // The user's own home and storage, in a folder the user can reach.
+    const userHome = await mkdtemp(path.join(os.tmpdir(), 'velmora-user-'));
+    await chmod(userHome, 0o755);
+    await run('chown', ['nobody', userHome]);
+    const displays = [await startXvfb(), await startXvfb()];
+    const packages = [packageNameOf(keep), packageNameOf(other)];
+    const asUser = (identity: AppIdentity, display: VirtualDisplay) => {
+      const app = spawn(
+        'runuser',
+        [
+          '-u',
+          'nobody',
+          '--',
+          'env',
+          `HOME=${userHome}`,
+          `DISPLAY=${display.display}`,
+          `/usr/bin/${identity.id}`,
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let stderr = '';
+      app.stderr.on('data', (chunk) => (stderr += chunk));
+      const exit = once(app, 'exit').then(([code]) => code as number | null);
+      return { app, exit, stderr: () => stderr };
+    };
+    const shows = async (display: VirtualDisplay, rgb: [number, number, number], what: string) =>
+      waitFor(
+        what,
+        async () => {
+          const [r, g, b] = await pixelAt(display.display, 40, 400);
+          return Math.abs(r - rgb[0]) + Math.abs(g - rgb[1]) + Math.abs(b - rgb[2]) <= 6 ? true : undefined;
+        },
+        30_000,
+      );
+    const close = async (
+      identity: AppIdentity,
+      display: VirtualDisplay,
+      running: ReturnType<typeof asUser>,
+    ) => {
+      const [id] = await windowsOfClass(display.display, identity.name);
+      await pressBackUntil(display.display, id!, running.exit, 2000);
+      assert.equal(await Promise.race([running.exit, sleep(15_000, 'still running')]), 0, running.stderr());
+    };
+    const started: ReturnType<typeof asUser>[] = [];
+    try {
+      await run(
+        'apt-get',
+        ['install', '-y', '-q', build(keep, keepV1, '1.0'), build(other, otherSite, '1.0')],
+        {
+          env: APT_ENV,
+          timeout: 240_000,
+        },
+      );
+      const first = asUser(keep, displays[0]!);
+      const second = asUser(other, displays[1]!);
+      started.push(first, second);
+      await Promise.all([
+        shows(displays[0]!, [0x20, 0x50, 0xe0], `${keep.name}'s first version on screen`),
+        shows(displays[1]!, [0xe6, 0x7e, 0x22], `${other.name} on screen at the same time`),
+      ]);
+      for (const identity of [keep, other]) {
+        const answer = await fetch(`http://127.0.0.1:${identity.port}/`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        assert.equal(answer.status, 200, `${identity.name} on its port ${identity.port}`);
+      }
+      await close(keep, displays[0]!, first);
+      await close(other, displays[1]!, second);
+
+      await run('apt-get', ['install', '-y', '-q', build(keep, keepV2, '2.0')], {
+        env: APT_ENV,
+        timeout: 240_000,
+      });
+      assert.equal((await run('dpkg-query', ['-W', '-f=${Version}', packages[0]!])).stdout, '2.0');
+      const upgraded = asUser(keep, displays[0]!);
+      started.push(upgraded);
+      await shows(displays[0]!, [0x27, 0xae, 0x60], 'the second version finding what the first stored');
+      await close(keep, displays[0]!, upgraded);
+    } finally {
+      for (const { app, exit } of started) {
+        if (app.exitCode === null && app.signalCode === null) {
+          app.kill();
+          await exit;
+        }
+      }
+      await run('apt-get', ['remove', '-y', '-q', ...packages], { env: APT_ENV, timeout: 120_000 }).catch(
+        () => {},
+      );
+      for (const display of displays) await display.stop();
+      await rm(userHome, { recursive: true, force: true });
+    }
   });
 });
