@@ -18,7 +18,7 @@ import path from 'node:path';
  * a tool's, never the page's. ".well-known" is the web's own and stays.
  */
 export const DEFAULT_EXCLUDES = ['.*'] as const;
-const ALWAYS_KEPT = new Set(['.well-known']);
+const KEPT_BY_DEFAULT = '.well-known';
 
 /**
  * A test of relative paths ("css/main.css") against globs, as .gitignore
@@ -29,8 +29,9 @@ const ALWAYS_KEPT = new Set(['.well-known']);
  */
 export function globMatcher(globs: readonly string[]): (relative: string) => boolean {
   const tests = globs.map((glob) => {
-    const clean = glob.replace(/^\.\//, '').replace(/\/+$/, '');
-    const anchored = clean.includes('/');
+    // "/build" is anchored at the top, as in .gitignore.
+    const clean = glob.replace(/^\.?\//, '').replace(/\/+$/, '');
+    const anchored = glob.startsWith('/') || clean.includes('/');
     let source = '';
     for (let i = 0; i < clean.length; i++) {
       const c = clean[i]!;
@@ -46,6 +47,14 @@ export function globMatcher(globs: readonly string[]): (relative: string) => boo
     return (relative: string) => pattern.test(anchored ? relative : path.posix.basename(relative));
   });
   return (relative) => tests.some((test) => test(relative));
+}
+
+/** What a package leaves out: what `globs` match, and the default ones but .well-known. */
+export function contentExcluder(globs: readonly string[]): (relative: string) => boolean {
+  const given = globMatcher(globs);
+  const byDefault = globMatcher(DEFAULT_EXCLUDES);
+  return (relative) =>
+    given(relative) || (byDefault(relative) && path.posix.basename(relative) !== KEPT_BY_DEFAULT);
 }
 
 /** Why packaging refuses a content folder: one line naming the file. */
@@ -70,7 +79,7 @@ export function copyContent(from: string, to: string, excluded: (relative: strin
     mkdirSync(dest, { recursive: true });
     for (const name of readdirSync(dir).sort()) {
       const relative = prefix + name;
-      if (!ALWAYS_KEPT.has(name) && excluded(relative)) continue;
+      if (excluded(relative)) continue;
       const source = path.join(dir, name);
       let real = source;
       if (lstatSync(source).isSymbolicLink()) {

@@ -31,8 +31,7 @@ import {
   contentIcon,
   contentMetadata,
   copyContent,
-  DEFAULT_EXCLUDES,
-  globMatcher,
+  contentExcluder,
   readIcon,
   type IconFile,
 } from './package-content.js';
@@ -187,7 +186,8 @@ function desktopEntry({ name, id }: AppIdentity, comment: string): string {
     '[Desktop Entry]',
     'Type=Application',
     `Name=${name}`,
-    `Comment=${comment}`,
+    // A backslash starts an escape in a desktop entry's value.
+    `Comment=${comment.replace(/\\/g, '\\\\')}`,
     `Exec=${id}`,
     `Icon=${id}`,
     'Terminal=false',
@@ -371,11 +371,7 @@ export function buildPackage(options: PackageOptions): string {
       for (const entry of runtimeFilesOf(path.join(REPO, module)))
         cpSync(path.join(REPO, module, entry), path.join(lib, module, entry), { recursive: true });
     }
-    copyContent(
-      contentFolder,
-      path.join(lib, 'assets', 'web'),
-      globMatcher([...DEFAULT_EXCLUDES, ...(options.exclude ?? [])]),
-    );
+    copyContent(contentFolder, path.join(lib, 'assets', 'web'), contentExcluder(options.exclude ?? []));
 
     const share = path.join(root, 'usr', 'share');
     const origin = `127.0.0.1:${identity.port}`;

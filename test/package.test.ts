@@ -23,7 +23,7 @@ import {
   runtimeModules,
   type PackageOptions,
 } from '../scripts/package.js';
-import { pngSize } from '../scripts/package-content.js';
+import { contentExcluder, pngSize } from '../scripts/package-content.js';
 import { missingDesktop } from './support/desktop.js';
 import { withFixedPort } from './support/fixed-port.js';
 import { waitFor } from './support/wait.js';
@@ -286,6 +286,31 @@ async function iconsOf(deb: string, id: string): Promise<Record<string, string>>
   }
   return icons;
 }
+
+test('--exclude globs read as .gitignore reads them, and the dotfiles left out by default', () => {
+  const cases: [string[], string, boolean][] = [
+    [['*.map'], 'js/app.js.map', true],
+    [['*.map'], 'js/app.js', false],
+    [['build'], 'build', true],
+    [['build'], 'tools/build', true],
+    [['/build'], 'tools/build', false],
+    [['/build'], 'build', true],
+    [['docs/*.md'], 'docs/a.md', true],
+    [['docs/*.md'], 'docs/deep/a.md', false],
+    [['docs/**/*.md'], 'docs/deep/a.md', true],
+    [['docs/**/*.md'], 'docs/a.md', true],
+    [['img/?.png'], 'img/a.png', true],
+    [['img/?.png'], 'img/ab.png', false],
+    [['a+b(1).txt'], 'a+b(1).txt', true],
+    [[], '.git', true],
+    [[], 'levels/.DS_Store', true],
+    [[], '.well-known', false],
+    [['.well-known'], '.well-known', true],
+    [[], 'index.html', false],
+  ];
+  for (const [globs, relative, expected] of cases)
+    assert.equal(contentExcluder(globs)(relative), expected, `${JSON.stringify(globs)} on ${relative}`);
+});
 
 describe(
   "an app's own package from its content",
