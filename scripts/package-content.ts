@@ -106,9 +106,10 @@ export function copyContent(from: string, to: string, excluded: (relative: strin
         try {
           copyFileSync(real, path.join(dest, name));
         } catch (err) {
-          throw new ContentError(
-            `the content file ${relative} cannot be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
-          );
+          const code = (err as NodeJS.ErrnoException).code;
+          const why =
+            code === 'EACCES' || code === 'EPERM' ? 'permission denied' : (code ?? (err as Error).message);
+          throw new ContentError(`the content file ${relative} cannot be read: ${why}`, { cause: err });
         }
         copied.push(relative);
       }
