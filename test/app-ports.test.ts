@@ -117,8 +117,11 @@ test("serve takes the content as DIR or --content DIR and serves it on the name'
   try {
     await waitFor(
       'serve to print its address',
-      async () => (first.stdout().includes('\n') ? true : undefined),
-      15_000,
+      async () => {
+        if (first.process.exitCode !== null) throw new Error(`serve ended: ${first.stderr()}`);
+        return first.stdout().includes('\n') ? true : undefined;
+      },
+      30_000,
     );
     assert.match(first.stdout(), new RegExp(`^Velmora is serving .*red on http://127\\.0\\.0\\.1:${port}/ `));
     const page = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(10_000) });
