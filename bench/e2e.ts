@@ -387,7 +387,7 @@ function commitOf(folder: string): string {
 }
 
 function verdict(value: number, target: number, unit: string): string {
-  const digits = unit === 'x' ? 2 : 0;
+  const digits = unit === 'x' ? 2 : unit.startsWith('%') ? 3 : 0;
   return value <= target
     ? '**met**'
     : `**missed** by ${(value - target).toFixed(digits)}${unit === 'x' ? 'x' : ` ${unit}`}`;

@@ -2,7 +2,6 @@ import type { WindowLook } from '../ports/toolkit.js';
 import type { CdpConnection } from '../browser/cdp.js';
 import type { NavigationHold } from '../navigation/navigation-hold.js';
 import { NavigationRouter } from '../navigation/navigation-router.js';
-import { toRgba } from './chromium-web-view.js';
 import { PageBindings } from './page-bindings.js';
 import type { PageTarget } from './page-target.js';
 import type { WebViewSurface } from './web-view-surface.js';
@@ -39,14 +38,9 @@ export async function preparePage(target: PageTarget, prep: PagePreparation): Pr
     if (sessionId === page.sessionId) prep.onWindowClosed();
   });
   // Sent at once and answered in order: the page waits on one round trip, not one per call.
-  const [, , bindings] = await Promise.all([
-    // Blank and of the screen's colour until the page loads.
-    page.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: toRgba(prep.look.theme.screenBackground),
-    }),
-    page.send('Page.enable'),
-    PageBindings.install(page),
-  ]);
+  // The screen's colour is the view's own call (setBackgroundColor), made
+  // before the start page is let load.
+  const [, bindings] = await Promise.all([page.send('Page.enable'), PageBindings.install(page)]);
   const router = await NavigationRouter.install({
     page,
     sessions: prep.sessions,
