@@ -1,7 +1,9 @@
 // npm run bench:long: the app left running for minutes on two pages that
-// go to each other without end, under a private Xvfb; its Node process's
-// heap and RSS (after a full collection) and the browser's PSS at the start
-// and the end, and in between, so that growth shows.
+// go to each other without end, under a private Xvfb, and then the floor
+// (bench/floor.ts: the same Chromium on the same pages, from a bare Node
+// server) for as long; the Node process's heap and RSS (after a full
+// collection) and the browser's PSS at the start and the end, and in
+// between, so that growth shows and whose it is.
 //   LONG_RUN_SECONDS (default 300), LONG_RUN_INTERVAL_MS (default 40): how
 //   long, and how long each page stays before it goes to the other.
 import { spawn } from 'node:child_process';
@@ -13,6 +15,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../test/support/xvfb.js';
 import { withFixedPort } from '../test/support/fixed-port.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
+import { QUIET_FLAGS } from '../src/platform/browser/browser-flags.js';
 import { MARKER_VARIABLE, processesOf, pssOf, stopAll } from './process-tree.js';
 import { makeBenchRoot, packageApp } from './start-pages.js';
 
@@ -25,6 +29,7 @@ const RESULTS = path.join(PACKAGE_ROOT, 'bench', 'RESULTS.md');
 const BEGIN = '<!-- long run -->';
 const END = '<!-- /long run -->';
 const MiB = 2 ** 20;
+const FLOOR_SCRIPT = fileURLToPath(new URL('./floor.js', import.meta.url));
 
 // Loaded into the app's Node process with --import: on SIGUSR2 it collects
 // all garbage and writes its memory and how many pages it has served.
@@ -39,7 +44,7 @@ http.Server.prototype.emit = function (event, req, ...rest) {
 process.on('SIGUSR2', () => {
   globalThis.gc();
   const m = process.memoryUsage();
-  appendFileSync(process.env.LONG_RUN_REPORT, JSON.stringify({ pages, heap: m.heapUsed, rss: m.rss }) + '\\n');
+  appendFileSync(process.env.LONG_RUN_REPORT, JSON.stringify({ pages, heap: m.heapUsed, external: m.external, rss: m.rss }) + '\\n');
 });
 `;
 
@@ -52,33 +57,42 @@ interface Sample {
   readonly atS: number;
   readonly pages: number;
   readonly heap: number;
+  readonly external: number;
   readonly rss: number;
   readonly browserPss: number;
 }
 
-async function main(): Promise<void> {
-  const root = await makeBenchRoot();
+type Side = 'velmora' | 'floor';
+
+/** One side's run on `web`; everything it started is ended before it returns. */
+async function runSide(side: Side, root: string, web: string, appMain: string): Promise<Sample[]> {
   const display = await startXvfb(1280, 800);
   const marker = randomUUID();
+  const data = path.join(root, `data-${side}`);
   let pid: number | undefined;
   try {
-    const web = path.join(root, 'web');
-    await mkdir(web);
-    await writeFile(path.join(web, 'index.html'), page('a.html'));
-    await writeFile(path.join(web, 'a.html'), page('b.html'));
-    await writeFile(path.join(web, 'b.html'), page('a.html'));
-    const appMain = await packageApp(PACKAGE_ROOT, web, path.join(root, 'app'));
     const reporter = path.join(root, 'reporter.mjs');
     await writeFile(reporter, REPORTER);
-    const report = path.join(root, 'report.jsonl');
+    const report = path.join(root, `report-${side}.jsonl`);
     const samples: Sample[] = [];
-    const started = new Date();
-    await withFixedPort(async () => {
-      const child = spawn(process.execPath, ['--expose-gc', '--import', reporter, appMain], {
+    const args =
+      side === 'velmora'
+        ? [appMain]
+        : [
+            FLOOR_SCRIPT,
+            web,
+            findBrowser(),
+            '--kiosk',
+            `--user-data-dir=${data}`,
+            ...QUIET_FLAGS,
+            ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          ];
+    const run = async () => {
+      const child = spawn(process.execPath, ['--expose-gc', '--import', reporter, ...args], {
         env: {
           ...process.env,
           DISPLAY: display.display,
-          XDG_DATA_HOME: path.join(root, 'data'),
+          XDG_DATA_HOME: data,
           LONG_RUN_REPORT: report,
           [MARKER_VARIABLE]: marker,
         },
@@ -101,7 +115,7 @@ async function main(): Promise<void> {
         const sample = { ...last, atS: (performance.now() - launchedAt) / 1000, browserPss };
         samples.push(sample);
         process.stderr.write(
-          `  ${sample.atS.toFixed(0)} s: ${sample.pages} pages, Node heap ${(sample.heap / MiB).toFixed(1)} MiB, RSS ${(sample.rss / MiB).toFixed(1)} MiB, browser PSS ${(sample.browserPss / MiB).toFixed(0)} MiB\n`,
+          `  ${side}, ${sample.atS.toFixed(0)} s: ${sample.pages} pages, Node heap ${(sample.heap / MiB).toFixed(1)} MiB, external ${(sample.external / MiB).toFixed(1)} MiB, RSS ${(sample.rss / MiB).toFixed(1)} MiB, browser PSS ${(sample.browserPss / MiB).toFixed(0)} MiB\n`,
         );
       };
       await sleep(WARM_UP_MS);
@@ -110,21 +124,59 @@ async function main(): Promise<void> {
         await sleep(
           Math.max(0, launchedAt + WARM_UP_MS + (k * SECONDS * 1000) / SAMPLES - performance.now()),
         );
-        if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) during the run`);
+        if (child.exitCode !== null) throw new Error(`${side} ended (${child.exitCode}) during the run`);
         await take();
       }
       await stopAll(pid, `${MARKER_VARIABLE}=${marker}`);
       pid = undefined;
-    });
-    const first = samples[0]!;
-    const last = samples.at(-1)!;
-    const row = (name: string, f: (s: Sample) => number) =>
-      `| ${name} | ${(f(first) / MiB).toFixed(1)} MiB | ${(f(last) / MiB).toFixed(1)} MiB | ${((f(last) - f(first)) / MiB).toFixed(1)} MiB |`;
+    };
+    // The app binds the product port, taken in turn with the tests.
+    await (side === 'velmora' ? withFixedPort(run) : run());
+    return samples;
+  } finally {
+    if (pid !== undefined) await stopAll(pid, `${MARKER_VARIABLE}=${marker}`);
+    await display.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const root = await makeBenchRoot();
+  try {
+    const web = path.join(root, 'web');
+    await mkdir(web);
+    await writeFile(path.join(web, 'index.html'), page('a.html'));
+    await writeFile(path.join(web, 'a.html'), page('b.html'));
+    await writeFile(path.join(web, 'b.html'), page('a.html'));
+    const appMain = await packageApp(PACKAGE_ROOT, web, path.join(root, 'app'));
+    const started = new Date();
+    const runs = {
+      velmora: await runSide('velmora', root, web, appMain),
+      floor: await runSide('floor', root, web, appMain),
+    };
+    const rows: string[] = [];
+    const lines: string[] = [];
+    for (const side of ['velmora', 'floor'] as const) {
+      const samples = runs[side];
+      const first = samples[0]!;
+      const last = samples.at(-1)!;
+      const name = side === 'velmora' ? 'Velmora' : 'floor';
+      const row = (figure: string, f: (s: Sample) => number) =>
+        rows.push(
+          `| ${name}: ${figure} | ${(f(first) / MiB).toFixed(1)} MiB | ${(f(last) / MiB).toFixed(1)} MiB | ${((f(last) - f(first)) / MiB).toFixed(1)} MiB |`,
+        );
+      row("Node's heap in use", (s) => s.heap);
+      row("Node's external memory (buffers)", (s) => s.external);
+      row("Node's RSS", (s) => s.rss);
+      row("browser's PSS, all its processes", (s) => s.browserPss);
+      lines.push(
+        `- ${name}, ${last.pages - first.pages} page loads; every sample: ${samples.map((s) => `${s.atS.toFixed(0)} s ${s.pages} pages heap ${(s.heap / MiB).toFixed(1)} RSS ${(s.rss / MiB).toFixed(1)} PSS ${(s.browserPss / MiB).toFixed(0)}`).join('; ')} (MiB).`,
+      );
+    }
     const section = [
       BEGIN,
       '## Long run: page after page for minutes',
       '',
-      `Run ${started.toISOString()} with \`npm run bench:long\`: the app on two pages that go to each other ${INTERVAL_MS} ms after each load, ${SECONDS} s after a ${WARM_UP_MS / 1000} s warm-up, ${last.pages - first.pages} page loads in all; load average at end ${os
+      `Run ${started.toISOString()} with \`npm run bench:long\`: the app on two pages that go to each other ${INTERVAL_MS} ms after each load, ${SECONDS} s after a ${WARM_UP_MS / 1000} s warm-up, then the floor (the same Chromium on the same pages from a bare Node server) as long; load average at end ${os
         .loadavg()
         .map((n) => n.toFixed(2))
         .join(
@@ -133,11 +185,9 @@ async function main(): Promise<void> {
       '',
       '| figure | at the start | at the end | change |',
       '|---|--:|--:|--:|',
-      row("Node's heap in use", (s) => s.heap),
-      row("Node's RSS", (s) => s.rss),
-      row("browser's PSS, all its processes", (s) => s.browserPss),
+      ...rows,
       '',
-      `Every sample: ${samples.map((s) => `${s.atS.toFixed(0)} s ${s.pages} pages heap ${(s.heap / MiB).toFixed(1)} RSS ${(s.rss / MiB).toFixed(1)} PSS ${(s.browserPss / MiB).toFixed(0)}`).join('; ')} (MiB).`,
+      ...lines,
       END,
       '',
     ].join('\n');
@@ -152,8 +202,6 @@ async function main(): Promise<void> {
         : results.slice(0, b) + section.trimEnd() + results.slice(e + END.length),
     );
   } finally {
-    if (pid !== undefined) await stopAll(pid, `${MARKER_VARIABLE}=${marker}`);
-    await display.stop();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
