@@ -580,8 +580,8 @@ interface HeavyPageRun {
   readonly runs: Record<Side, HeavyRun[]>;
 }
 
-// Page-to-page navigation may cost a round trip per load more; the heavy pages almost nothing.
-const HEAVY_TARGETS = { page: 1.1, navigation: 1.2, cpu: 1.15 };
+// What the window's machinery may add to a page at work: a tenth of its time, a twentieth of the browser's CPU.
+const HEAVY_TARGETS = { page: 1.1, navigation: 1.1, cpu: 1.05 };
 const HEAVY_BEGIN = '<!-- heavy pages -->';
 const HEAVY_END = '<!-- /heavy pages -->';
 
