@@ -184,8 +184,9 @@ export class NavigationRouter {
         });
         page.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
-          // An error page stands at the address it failed to load.
-          this.onCommitted(frame.unreachableUrl ?? frame.url).catch(() => {});
+          // An error page stands at the address it failed to load. The frame's
+          // address comes without its fragment, which the blank page's mark is.
+          this.onCommitted(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '')).catch(() => {});
         });
         await page.send('Page.enable');
       }),
