@@ -16,6 +16,18 @@ const CRASHED_LOCAL_STATE = JSON.stringify({
   browser: { enabled_labs_experiments: [] },
 });
 
+interface Written {
+  profile: { exit_type?: unknown; exited_cleanly?: unknown; name?: unknown };
+  session?: unknown;
+  user_experience_metrics: { stability: { exited_cleanly?: unknown; stats_version?: unknown } };
+  browser?: unknown;
+}
+
+/** One of the profile's two files, as written. */
+async function readWritten(folder: string, file: string): Promise<Written> {
+  return JSON.parse(await readFile(path.join(folder, file), 'utf8')) as Written;
+}
+
 // [case, Default/Preferences as found (null: absent), Local State as found]
 const cases: [string, string | null, string | null][] = [
   ['a new profile', null, null],
@@ -42,10 +54,10 @@ for (const [name, preferences, localState] of cases) {
 
       await prepareProfilePreferences(folder);
 
-      const written = JSON.parse(await readFile(path.join(folder, 'Default', 'Preferences'), 'utf8'));
+      const written = await readWritten(folder, path.join('Default', 'Preferences'));
       assert.equal(written.profile.exit_type, 'Normal');
       assert.equal(written.profile.exited_cleanly, true);
-      const state = JSON.parse(await readFile(path.join(folder, 'Local State'), 'utf8'));
+      const state = await readWritten(folder, 'Local State');
       assert.equal(state.user_experience_metrics.stability.exited_cleanly, true);
       // Nothing half-written is left beside them.
       assert.deepEqual((await readdir(folder, { recursive: true })).sort(), [
@@ -66,10 +78,10 @@ test("the browser's other settings in those files are kept", async () => {
     await writeFile(path.join(folder, 'Default', 'Preferences'), CRASHED_PREFERENCES);
     await writeFile(path.join(folder, 'Local State'), CRASHED_LOCAL_STATE);
     await prepareProfilePreferences(folder);
-    const written = JSON.parse(await readFile(path.join(folder, 'Default', 'Preferences'), 'utf8'));
+    const written = await readWritten(folder, path.join('Default', 'Preferences'));
     assert.equal(written.profile.name, 'Person 1');
     assert.deepEqual(written.session, { restore_on_startup: 1 });
-    const state = JSON.parse(await readFile(path.join(folder, 'Local State'), 'utf8'));
+    const state = await readWritten(folder, 'Local State');
     assert.equal(state.user_experience_metrics.stability.stats_version, 7);
     assert.deepEqual(state.browser, { enabled_labs_experiments: [] });
   } finally {
