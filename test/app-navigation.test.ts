@@ -156,6 +156,9 @@ desktopSuite('navigation in a Chromium window', () => {
     }).catch(async () => history());
     assert.equal(after.entries[after.currentIndex]?.url, start, 'the window stays on the blank page');
     assert.equal((await opener.addresses()).length, before, 'a browser page was handed over');
+    // The step back may restore the page from the back-forward cache, which
+    // fires no load event for the next case to wait on: it gets a fresh load.
+    await app.page.goto(start);
   });
 
   test('outside links clicked one after another, faster than the hand-over bound, are each handed over', async () => {
