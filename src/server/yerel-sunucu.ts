@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { LOOPBACK_HOST, PORT } from '../app-address.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
+import { ConnectionWatch, WRITE_STALL_MS, YIELD_STALL_MS } from './connection-watch.js';
 import { contentTypeFor } from './content-types.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
@@ -88,6 +89,10 @@ export interface ConnectionLimits {
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
   readonly checkIntervalMs: number;
+  /** How long an answer may send nothing to a peer that takes nothing. */
+  readonly writeStallMs: number;
+  /** The same, while another request waits for the byte budget. */
+  readonly yieldStallMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -95,6 +100,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
   checkIntervalMs: CHECK_INTERVAL_MS,
+  writeStallMs: WRITE_STALL_MS,
+  yieldStallMs: YIELD_STALL_MS,
 };
 
 // Names a page may reach this server by: the loopback address and localhost,
@@ -207,12 +214,15 @@ const WAITING = Symbol('waiting answers');
 const NEXT = Symbol('next answer');
 type QueuedSocket = Socket & { [WAITING]?: (() => void)[] | null; [NEXT]?: () => void };
 
-function answerNext(socket: QueuedSocket): void {
+function answerNext(socket: QueuedSocket, watch: ConnectionWatch): void {
   // Requests queued on a connection that has gone have nobody to read their
   // answers: none of them is started, or each would open and read its asset.
   const following = socket.destroyed ? undefined : socket[WAITING]?.shift();
   if (following !== undefined) following();
-  else socket[WAITING] = undefined;
+  else {
+    socket[WAITING] = undefined;
+    watch.rested(socket);
+  }
 }
 
 /**
@@ -229,6 +239,7 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const watch = new ConnectionWatch(limits, () => ByteBudget.anyWaiting());
   const server = createServer(
     {
       headersTimeout: limits.headTimeoutMs,
@@ -238,10 +249,11 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
     },
     (req, res) => {
       const socket = req.socket as QueuedSocket;
-      const next = (socket[NEXT] ??= () => answerNext(socket));
+      const next = (socket[NEXT] ??= () => answerNext(socket, watch));
       const state = socket[WAITING];
       if (state === undefined) {
         socket[WAITING] = null;
+        watch.answering(socket);
         void handler(new NodeExchange(req, res)).then(next);
         return;
       }
@@ -253,6 +265,8 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // No cut-off by count: every range and host header must be seen. The 16 KiB
   // limit on a request head still bounds how many there can be.
   server.maxHeadersCount = 0;
+  server.on('connection', (socket: Socket) => watch.connected(socket));
+  server.once('close', () => watch.stop());
   // A client that half-closes after its request (nc -N, health checks) still
   // gets its answer; the connection ends after the last one.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
@@ -261,6 +275,7 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
     await once(server, 'listening');
     return server;
   })();
+  listening.catch(() => watch.stop());
   if (port !== 0) {
     listeners.set(key, listening);
     listening.catch(() => listeners.delete(key));
