@@ -60,12 +60,24 @@ const ASSET_HEADERS: readonly string[] = ['accept-ranges', 'bytes', 'cache-contr
 /**
  * Bytes the server holds at most for answers in flight: the assets being read
  * or sent (each counted once, however many answers share it) and one chunk per
- * large answer; the cached asset comes on top. Four assets of the largest size
- * held whole, so a page playing media and loading its scripts never waits; a
- * request beyond it waits until answers end, so no client, however many
+ * large answer; the cached asset comes on top. Small assets have a part of
+ * their own (SMALL_IN_FLIGHT_BYTES), large ones the rest: three assets of the
+ * largest size held whole and more. A request beyond its part waits until
+ * answers end (or stalled ones give theirs up), so no client, however many
  * connections or requests it opens, can make the server grow past it.
  */
 export const IN_FLIGHT_BYTES = 4 * LARGE_ASSET_BYTES;
+
+/** Assets up to this size are small: a page's scripts, styles, icons and data. */
+export const SMALL_ASSET_BYTES = 1024 * 1024;
+
+/**
+ * The part of IN_FLIGHT_BYTES kept for small assets, which large ones never
+ * use: however many large answers wait on peers that read nothing, a page's
+ * own small files are answered at once. A connection sends one answer at a
+ * time, so it takes as many stalled connections to fill as it holds MiB.
+ */
+export const SMALL_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 
 /** Reads of a whole asset that keep finding it changed mid-read before the answer is a 500. */
 const READ_TRIES = 3;
@@ -300,7 +312,9 @@ export class YerelSunucu {
   _sonVeri: Uint8Array | null = null;
 
   private readonly revalidateMs: number;
+  // Bytes of large answers, and apart from them those of small ones.
   private readonly budget: ByteBudget;
+  private readonly smallBudget: ByteBudget;
   // Only while its bytes are still the cached ones.
   private prepared: PreparedHit | null = null;
   /** Until when (performance.now()) a hit is served without looking at the file again. */
@@ -322,7 +336,10 @@ export class YerelSunucu {
     bounds: ServerBounds = {},
   ) {
     this.revalidateMs = bounds.revalidateMs ?? REVALIDATE_MS;
-    this.budget = new ByteBudget(bounds.inFlightBytes ?? IN_FLIGHT_BYTES);
+    const inFlight = bounds.inFlightBytes ?? IN_FLIGHT_BYTES;
+    const small = Math.min(SMALL_IN_FLIGHT_BYTES, Math.floor(inFlight / 8));
+    this.budget = new ByteBudget(inFlight - small);
+    this.smallBudget = new ByteBudget(small);
   }
 
   /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
@@ -507,14 +524,20 @@ export class YerelSunucu {
       // Another answer may have counted these bytes while this one waited.
       const now = this.beingSent.get(assetPath);
       if (now !== undefined && now.bytes === bytes) {
-        this.budget.give(bytes.length);
+        this.budgetFor(bytes.length).give(bytes.length);
         return this.holdEntry(assetPath, now);
       }
       const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
       this.beingSent.set(assetPath, held);
       return this.holdEntry(assetPath, held);
     };
-    return this.budget.tryTake(bytes.length) ? counted() : this.budget.take(bytes.length).then(counted);
+    const budget = this.budgetFor(bytes.length);
+    return budget.tryTake(bytes.length) ? counted() : budget.take(bytes.length).then(counted);
+  }
+
+  // Where an asset of `length` bytes is counted: small ones never wait for large ones.
+  private budgetFor(length: number): ByteBudget {
+    return length <= SMALL_ASSET_BYTES ? this.smallBudget : this.budget;
   }
 
   private holdEntry(assetPath: string, held: Sending): () => void {
@@ -526,7 +549,7 @@ export class YerelSunucu {
 
   private dropSending(assetPath: string, held: Sending): void {
     if (this.beingSent.get(assetPath) === held) this.beingSent.delete(assetPath);
-    this.budget.give(held.bytes.length);
+    this.budgetFor(held.bytes.length).give(held.bytes.length);
   }
 
   /**
@@ -617,7 +640,7 @@ export class YerelSunucu {
     if (sending !== undefined && sending.version === file.version) return sending;
     if (this._sonYol === assetPath && this.cachedVersion === file.version)
       return { bytes: this._sonVeri!, version: this.cachedVersion };
-    await this.budget.take(file.size);
+    await this.budgetFor(file.size).take(file.size);
     let entry: Sending | undefined;
     try {
       const bytes = await file.read(0, file.size);
@@ -627,7 +650,7 @@ export class YerelSunucu {
       // the load's own hold (all the hold there is when none sends a body).
       entry = { bytes, version: file.version, answers: 1 };
     } finally {
-      if (entry === undefined) this.budget.give(file.size);
+      if (entry === undefined) this.budgetFor(file.size).give(file.size);
     }
     const held = entry;
     this.beingSent.set(assetPath, held);
