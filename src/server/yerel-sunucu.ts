@@ -154,7 +154,6 @@ class Refusal extends Error {
 interface PreparedHit {
   readonly path: string;
   readonly host: string;
-  readonly assetPath: string;
   readonly bytes: Uint8Array;
   readonly head: readonly string[];
 }
@@ -192,21 +191,7 @@ interface Loaded {
   readonly version: string;
 }
 
-/**
- * What a load finds of an asset too large to hold whole: the file it opened,
- * for the first of the answers waiting on it to send from.
- */
-class Streamed {
-  constructor(private file: AssetFile | null) {}
-
-  take(): AssetFile | null {
-    const file = this.file;
-    this.file = null;
-    return file;
-  }
-}
-
-/** Whole bytes being sent for one asset path, and how many answers send them. */
+/** Whole bytes of one version of a file being sent, and how many answers send them. */
 interface Sending extends Loaded {
   answers: number;
 }
@@ -320,12 +305,13 @@ export class YerelSunucu {
   /** Until when (performance.now()) a hit is served without looking at the file again. */
   private freshUntil = 0;
   private cachedVersion = '';
-  // Whole loads under way, by asset path; an entry lives until its load settles.
-  private readonly loadsInFlight = new Map<string, Promise<Loaded | Streamed>>();
-  // Whole assets being sent, by asset path. A miss for one of them whose file
-  // is still that version takes these bytes rather than reading a second copy:
-  // however many answers wait on slow readers, each asset is held once, and
-  // counted once in the budget.
+  // Whole reads under way, by the version of the file read (which names the
+  // file itself, not the path it was opened by); an entry lives until its read settles.
+  private readonly loadsInFlight = new Map<string, Promise<Loaded | null>>();
+  // Whole assets being sent, by version. A miss that opens one of them takes
+  // these bytes rather than reading a second copy: however many answers wait
+  // on slow readers, under however many spellings, each file is held once,
+  // and counted once in the budget.
   private readonly beingSent = new Map<string, Sending>();
   // The version of each buffer loaded whole.
   private readonly versions = new WeakMap<Uint8Array, string>();
@@ -377,7 +363,7 @@ export class YerelSunucu {
       for (let i = 0; i < prepared.head.length; i += 2)
         ex.setHeader(prepared.head[i]!, prepared.head[i + 1]!);
       if (ex.method !== 'HEAD') {
-        const holding = this.holdWhileSent(prepared.assetPath, prepared.bytes);
+        const holding = this.holdWhileSent(prepared.bytes);
         sent = typeof holding === 'function' ? holding : await holding;
         ex.addBody(prepared.bytes);
       }
@@ -444,7 +430,6 @@ export class YerelSunucu {
         this.prepared = {
           path: ex.path,
           host: hosts[0]!,
-          assetPath,
           bytes: asset,
           head: [
             'content-type',
@@ -457,7 +442,7 @@ export class YerelSunucu {
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
-          const holding = this.holdWhileSent(assetPath, asset);
+          const holding = this.holdWhileSent(asset);
           sent = typeof holding === 'function' ? holding : await holding;
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
@@ -512,24 +497,25 @@ export class YerelSunucu {
   }
 
   /**
-   * Marks `bytes` as being sent for `assetPath`, taking their length from the
-   * budget unless they are counted already (a client over it waits here); the
-   * returned call ends that.
+   * Marks `bytes` as being sent, taking their length from the budget unless
+   * they are counted already (a client over it waits here); the returned call
+   * ends that.
    */
-  private holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
-    const entry = this.beingSent.get(assetPath);
-    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(assetPath, entry);
+  private holdWhileSent(bytes: Uint8Array): (() => void) | Promise<() => void> {
+    const version = this.versions.get(bytes) ?? '';
+    const entry = this.beingSent.get(version);
+    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(entry);
     // At once when the budget has room, the usual case: no turn of the event loop is lost.
     const counted = () => {
       // Another answer may have counted these bytes while this one waited.
-      const now = this.beingSent.get(assetPath);
+      const now = this.beingSent.get(version);
       if (now !== undefined && now.bytes === bytes) {
         this.budgetFor(bytes.length).give(bytes.length);
-        return this.holdEntry(assetPath, now);
+        return this.holdEntry(now);
       }
-      const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
-      this.beingSent.set(assetPath, held);
-      return this.holdEntry(assetPath, held);
+      const held: Sending = { bytes, version, answers: 0 };
+      this.beingSent.set(version, held);
+      return this.holdEntry(held);
     };
     const budget = this.budgetFor(bytes.length);
     return budget.tryTake(bytes.length) ? counted() : budget.take(bytes.length).then(counted);
@@ -540,15 +526,15 @@ export class YerelSunucu {
     return length <= SMALL_ASSET_BYTES ? this.smallBudget : this.budget;
   }
 
-  private holdEntry(assetPath: string, held: Sending): () => void {
+  private holdEntry(held: Sending): () => void {
     held.answers++;
     return () => {
-      if (--held.answers === 0) this.dropSending(assetPath, held);
+      if (--held.answers === 0) this.dropSending(held);
     };
   }
 
-  private dropSending(assetPath: string, held: Sending): void {
-    if (this.beingSent.get(assetPath) === held) this.beingSent.delete(assetPath);
+  private dropSending(held: Sending): void {
+    if (this.beingSent.get(held.version) === held) this.beingSent.delete(held.version);
     this.budgetFor(held.bytes.length).give(held.bytes.length);
   }
 
@@ -557,9 +543,9 @@ export class YerelSunucu {
    * null when it is missing or is no regular file; rejects when it exists but
    * cannot be read right now. A cache hit is served only while the file is
    * still the one read, looked at again at most `revalidateMs` after the last
-   * look. Requests that miss while the same path is already loading wait for
-   * that load rather than starting their own: a burst of requests for an
-   * asset reads it once and holds one copy.
+   * look. A miss opens the file and goes by what it opened, not by the path:
+   * answers for one file, however its path is spelled and however many come
+   * at once, share one read and one copy.
    */
   _oku(assetPath: string): Asset | null | Promise<Asset | null> {
     // A fresh hit is answered at once, without a turn through a promise.
@@ -585,20 +571,7 @@ export class YerelSunucu {
           return cached;
         }
       }
-      let load = this.loadsInFlight.get(assetPath);
-      if (load === undefined) {
-        const loading = this._load(assetPath, key).finally(() => {
-          if (this.loadsInFlight.get(assetPath) === loading) this.loadsInFlight.delete(assetPath);
-        });
-        load = loading;
-        this.loadsInFlight.set(assetPath, load);
-      }
-      const loaded = await load;
-      if (!(loaded instanceof Streamed)) return loaded.bytes;
-      // Each streamed answer reads its own open file, whatever its size is by
-      // now; the first takes the one the load opened.
-      const file = loaded.take() ?? (await store.open(key));
-      return { key, length: file.size, file };
+      return await this._load(assetPath, key);
     } catch (err) {
       if (isTransient(err)) throw err;
       return null;
@@ -606,16 +579,18 @@ export class YerelSunucu {
   }
 
   /**
-   * Reads the whole asset, one version of it: a file whose size or time moved
-   * during the read is read again, and is never cached or sent as it was.
+   * Opens the asset and reads it whole, one version of it: a file whose size
+   * or time moved during the read is read again, and is never cached or sent
+   * as it was. A large one is left open for its answer to send from.
    */
-  private async _load(assetPath: string, key: string): Promise<Loaded | Streamed> {
+  private async _load(assetPath: string, key: string): Promise<Asset> {
     for (let tries = 1; ; tries++) {
       const file = await this.assetStore.open(key);
-      if (file.size > LARGE_ASSET_BYTES) return new Streamed(file);
+      if (file.size > LARGE_ASSET_BYTES) return { key, length: file.size, file };
+      let loaded: Loaded | null;
       try {
         const lookedAt = performance.now();
-        const loaded = await this._loadVersion(assetPath, file);
+        loaded = await this._loadVersion(file);
         if (loaded !== null) {
           this._sonYol = assetPath;
           this._sonVeri = loaded.bytes;
@@ -623,8 +598,7 @@ export class YerelSunucu {
           if (this.prepared?.bytes !== loaded.bytes) this.prepared = null;
           this.cachedVersion = loaded.version;
           this.checkedAt(lookedAt);
-          this.versions.set(loaded.bytes, loaded.version);
-          return loaded;
+          return loaded.bytes;
         }
       } finally {
         file.close();
@@ -633,14 +607,27 @@ export class YerelSunucu {
     }
   }
 
-  // The bytes being sent or cached when they are of this version already; else
-  // a read of the file under the budget, or null when it changed during the read.
-  private async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
-    const sending = this.beingSent.get(assetPath);
-    if (sending !== undefined && sending.version === file.version) return sending;
-    if (this._sonYol === assetPath && this.cachedVersion === file.version)
-      return { bytes: this._sonVeri!, version: this.cachedVersion };
-    await this.budgetFor(file.size).take(file.size);
+  // The bytes of this version of the file when they are being sent, cached or
+  // read already; else a read of it, which answers opening the same version
+  // meanwhile share. Null when it changed during the read.
+  private _loadVersion(file: AssetFile): Loaded | null | Promise<Loaded | null> {
+    const version = file.version;
+    const sending = this.beingSent.get(version);
+    if (sending !== undefined) return sending;
+    if (this._sonVeri !== null && this.cachedVersion === version) return { bytes: this._sonVeri, version };
+    const under = this.loadsInFlight.get(version);
+    if (under !== undefined) return under;
+    const loading = this._readWhole(file).finally(() => {
+      if (this.loadsInFlight.get(version) === loading) this.loadsInFlight.delete(version);
+    });
+    this.loadsInFlight.set(version, loading);
+    return loading;
+  }
+
+  // A read of the whole file under the budget, or null when it changed during the read.
+  private async _readWhole(file: AssetFile): Promise<Loaded | null> {
+    const budget = this.budgetFor(file.size);
+    await budget.take(file.size);
     let entry: Sending | undefined;
     try {
       const bytes = await file.read(0, file.size);
@@ -650,12 +637,13 @@ export class YerelSunucu {
       // the load's own hold (all the hold there is when none sends a body).
       entry = { bytes, version: file.version, answers: 1 };
     } finally {
-      if (entry === undefined) this.budgetFor(file.size).give(file.size);
+      if (entry === undefined) budget.give(file.size);
     }
     const held = entry;
-    this.beingSent.set(assetPath, held);
+    this.versions.set(held.bytes, held.version);
+    this.beingSent.set(held.version, held);
     setImmediate(() => {
-      if (--held.answers === 0) this.dropSending(assetPath, held);
+      if (--held.answers === 0) this.dropSending(held);
     });
     return held;
   }
