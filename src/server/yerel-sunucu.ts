@@ -398,16 +398,28 @@ export class YerelSunucu {
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
 
-      const found = this._oku(assetPath);
-      const asset = found instanceof Promise ? await found : found;
-      if (asset === null) throw new Refusal(STATUS.notFound);
-      if (!(asset instanceof Uint8Array)) large = asset;
+      // HEAD needs only the length: it is answered from the file's metadata
+      // and reads none of its bytes, so a storm of them costs a stat each.
+      let asset: Asset | undefined;
+      let length: number;
+      if (ex.method === 'HEAD') {
+        const found = this.lengthOf(assetPath);
+        const size = found instanceof Promise ? await found : found;
+        if (size === null) throw new Refusal(STATUS.notFound);
+        length = size;
+      } else {
+        const found = this._oku(assetPath);
+        const read = found instanceof Promise ? await found : found;
+        if (read === null) throw new Refusal(STATUS.notFound);
+        if (!(read instanceof Uint8Array)) large = read;
+        asset = read;
+        length = read.length;
+      }
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
       for (let i = 0; i < ASSET_HEADERS.length; i += 2)
         ex.setHeader(ASSET_HEADERS[i]!, ASSET_HEADERS[i + 1]!);
 
-      const length = asset.length;
       let start = 0;
       let end = length - 1;
       const ranges = ex.rangeHeaders();
@@ -426,7 +438,13 @@ export class YerelSunucu {
       }
 
       ex.setContentLength(end - start + 1);
-      if (asset === this._sonVeri && range.kind === 'whole' && authority === undefined && hosts.length === 1)
+      if (
+        asset instanceof Uint8Array &&
+        asset === this._sonVeri &&
+        range.kind === 'whole' &&
+        authority === undefined &&
+        hosts.length === 1
+      )
         this.prepared = {
           path: ex.path,
           host: hosts[0]!,
@@ -439,7 +457,7 @@ export class YerelSunucu {
             String(length),
           ],
         };
-      if (ex.method !== 'HEAD') {
+      if (asset !== undefined) {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
           const holding = this.holdWhileSent(asset);
@@ -551,6 +569,25 @@ export class YerelSunucu {
     // A fresh hit is answered at once, without a turn through a promise.
     if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri;
     return this._read(assetPath);
+  }
+
+  /**
+   * The length of the asset at `assetPath`, from the cache while it is fresh,
+   * else from the file opened and looked at, never read; null and rejections
+   * as for `_oku`.
+   */
+  private lengthOf(assetPath: string): number | null | Promise<number | null> {
+    if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri!.length;
+    return this.assetStore.open(WEB_KEY_PREFIX + assetPath).then(
+      (file) => {
+        file.close();
+        return file.size;
+      },
+      (err: unknown) => {
+        if (isTransient(err)) throw err;
+        return null;
+      },
+    );
   }
 
   // The cached asset was the file on disk at `lookedAt` (performance.now()): fresh until revalidateMs after that.
