@@ -64,6 +64,10 @@ export class ConnectionWatch {
     watches.add(this);
   }
 
+  get size(): number {
+    return this.busy.size + this.idle.size;
+  }
+
   connected(socket: Socket): void {
     this.idle.set(socket, performance.now());
     socket.once('close', () => {
@@ -127,6 +131,13 @@ export class ConnectionWatch {
         socket.destroy();
     }
   }
+}
+
+/** Connections open in every server of the process. */
+export function openConnections(): number {
+  let open = 0;
+  for (const watch of watches) open += watch.size;
+  return open;
 }
 
 /** Ends up to `count` idle connections across the process, those idle longest first; says how many. */

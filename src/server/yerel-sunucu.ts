@@ -14,6 +14,7 @@ import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } f
 import { ByteBudget } from './byte-budget.js';
 import { ConnectionWatch, WRITE_STALL_MS, YIELD_STALL_MS } from './connection-watch.js';
 import { contentTypeFor } from './content-types.js';
+import { keepHeadroom, refillReserve, withDescriptor } from './descriptors.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
 import { formatContentRange, formatUnsatisfiedRange, parseRange } from './range.js';
@@ -262,7 +263,10 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // No cut-off by count: every range and host header must be seen. The 16 KiB
   // limit on a request head still bounds how many there can be.
   server.maxHeadersCount = 0;
-  server.on('connection', (socket: Socket) => watch.connected(socket));
+  server.on('connection', (socket: Socket) => {
+    watch.connected(socket);
+    keepHeadroom();
+  });
   server.once('close', () => watch.stop());
   // A client that half-closes after its request (nc -N, health checks) still
   // gets its answer; the connection ends after the last one.
@@ -270,6 +274,7 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   const listening = (async () => {
     server.listen({ host, port });
     await once(server, 'listening');
+    refillReserve();
     return server;
   })();
   listening.catch(() => watch.stop());
@@ -578,7 +583,7 @@ export class YerelSunucu {
    */
   private lengthOf(assetPath: string): number | null | Promise<number | null> {
     if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri!.length;
-    return this.assetStore.open(WEB_KEY_PREFIX + assetPath).then(
+    return withDescriptor(() => this.assetStore.open(WEB_KEY_PREFIX + assetPath)).then(
       (file) => {
         file.close();
         return file.size;
@@ -622,7 +627,7 @@ export class YerelSunucu {
    */
   private async _load(assetPath: string, key: string): Promise<Asset> {
     for (let tries = 1; ; tries++) {
-      const file = await this.assetStore.open(key);
+      const file = await withDescriptor(() => this.assetStore.open(key));
       if (file.size > LARGE_ASSET_BYTES) return { key, length: file.size, file };
       let loaded: Loaded | null;
       try {
