@@ -8,7 +8,7 @@
 //   _sonVeri     "last data": that asset's bytes
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { LOOPBACK_HOST, PORT } from '../app-address.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
@@ -181,10 +181,73 @@ export interface ListenOptions {
   readonly limits?: Partial<ConnectionLimits>;
 }
 
-// Listeners by "host:port", so that a second bind of the same address within
-// this process shares the first one's socket instead of failing. A fact of the
-// process's sockets, not of any one server's state.
-const listeners = new Map<string, Promise<Server>>();
+/**
+ * One bound socket of a fixed address, shared by every server of the process
+ * that listens on that address: each new connection goes to the next of them
+ * in turn and is served by that server's own handler, store and cache, as
+ * the kernel spreads connections among sockets bound with SO_REUSEPORT.
+ */
+interface SharedListener {
+  readonly socket: NetServer;
+  readonly servers: Server[];
+  next: number;
+  readonly bound: Promise<void>;
+}
+
+// By "host:port". A fact of the process's sockets, not of any one server's state.
+const sharedListeners = new Map<string, SharedListener>();
+
+function sharedListener(host: string, port: number): SharedListener {
+  const key = `${host}:${port}`;
+  const known = sharedListeners.get(key);
+  if (known !== undefined) return known;
+  const servers: Server[] = [];
+  // As node:http's own listening socket: half-open allowed, no delay.
+  const socket = createNetServer({ allowHalfOpen: true, noDelay: true }, (connection) => {
+    const server = servers[shared.next++ % servers.length];
+    if (server === undefined) connection.destroy();
+    else server.emit('connection', connection);
+  });
+  const bound = (async () => {
+    socket.listen({ host, port });
+    await once(socket, 'listening');
+  })();
+  const shared: SharedListener = { socket, servers, next: 0, bound };
+  sharedListeners.set(key, shared);
+  bound.catch(() => sharedListeners.delete(key));
+  return shared;
+}
+
+/** Lets `server` take its turn of the connections to host:port, until it is closed. */
+async function joinShared(server: Server, host: string, port: number): Promise<void> {
+  const shared = sharedListener(host, port);
+  const key = `${host}:${port}`;
+  shared.servers.push(server);
+  const leave = () => {
+    const at = shared.servers.indexOf(server);
+    if (at !== -1) shared.servers.splice(at, 1);
+    // The last one out closes the socket, so a later listen binds afresh.
+    if (shared.servers.length === 0 && sharedListeners.get(key) === shared) {
+      sharedListeners.delete(key);
+      shared.socket.close();
+    }
+  };
+  try {
+    await shared.bound;
+  } catch (err) {
+    leave();
+    throw err;
+  }
+  const close = server.close.bind(server);
+  server.close = (callback?: (err?: Error) => void) => {
+    leave();
+    // It never listened itself: its close ends its connections and says it is closed.
+    return close(callback === undefined ? undefined : () => callback());
+  };
+  server.address = () => shared.socket.address();
+  // node:http starts its checks of each connection's time limits on this event.
+  server.emit('listening');
+}
 
 /** Bytes loaded whole, with the version of the file they are. */
 interface Loaded {
@@ -225,14 +288,12 @@ function answerNext(socket: QueuedSocket, watch: ConnectionWatch): void {
 
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
- * and tools). A fixed address already bound in this process is shared.
+ * and tools). A fixed address is bound once per process and shared by every
+ * server that listens on it, each serving its turn of the connections.
  */
 export function listenAssets(port: number, options: ListenOptions): Promise<Server> {
   const host = options.host ?? LOOPBACK_HOST;
   const handler = options.handler;
-  const key = `${host}:${port}`;
-  const shared = port === 0 ? undefined : listeners.get(key);
-  if (shared) return shared;
   // Pipelined requests are answered in order anyway: each connection's next
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
@@ -272,16 +333,16 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // gets its answer; the connection ends after the last one.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const listening = (async () => {
-    server.listen({ host, port });
-    await once(server, 'listening');
+    if (port === 0) {
+      server.listen({ host, port });
+      await once(server, 'listening');
+    } else {
+      await joinShared(server, host, port);
+    }
     refillReserve();
     return server;
   })();
   listening.catch(() => watch.stop());
-  if (port !== 0) {
-    listeners.set(key, listening);
-    listening.catch(() => listeners.delete(key));
-  }
   return listening;
 }
 
