@@ -730,7 +730,8 @@ export class YerelSunucu {
   // A read of the whole file under the budget, or null when it changed during the read.
   private async _readWhole(file: AssetFile): Promise<Loaded | null> {
     const budget = this.budgetFor(file.size);
-    await budget.take(file.size);
+    // At once when it fits, the usual case, without a turn through a promise.
+    if (!budget.tryTake(file.size)) await budget.take(file.size);
     let entry: Sending | undefined;
     try {
       const bytes = await file.read(0, file.size);
