@@ -140,7 +140,7 @@ export function openConnections(): number {
   return open;
 }
 
-/** Ends up to `count` idle connections across the process, those idle longest first; says how many. */
+/** Ends up to `count` idle connections across the process, each server's idle longest first; says how many. */
 export function closeIdleConnections(count: number): number {
   let closed = 0;
   for (const watch of watches) {
