@@ -13,6 +13,8 @@ declare module 'x11' {
     readonly wid?: number;
     readonly parent?: number;
     readonly atom?: number;
+    /** UnmapNotify, MapNotify: the window the event was selected on. */
+    readonly event?: number;
     /** XI2 events: the extension's event type and, for raw events, the keycode or button. */
     readonly evtype?: number;
     readonly detail?: number;
@@ -82,7 +84,11 @@ declare module 'x11' {
     ): void;
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
     GetModifierMapping(cb: Callback<number[][]>): void;
-    GetInputFocus(cb: Callback<unknown>): void;
+    GetInputFocus(cb: Callback<{ focus: number }>): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    ConfigureWindow(wid: number, values: { stackMode?: number }): void;
+    /** `event`: the 32 bytes of the event as it goes on the wire. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     // Used by the tests to stand in for another program's window.
     AllocID(): number;
     CreateWindow(
