@@ -10,7 +10,7 @@ interface Bounds {
 }
 
 /** What the X server says of the screen and of the app's window, in pixels. */
-export interface WindowPixels {
+interface WindowPixels {
   screenSize(): Promise<ScreenSize>;
   windowSize(): Promise<ScreenSize | null>;
 }
