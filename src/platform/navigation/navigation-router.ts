@@ -20,6 +20,10 @@
  *      reach) -> step back, then handed over as 1 would
  *   5. a new window (window.open, target=_blank, a middle click), from any
  *      frame; the window itself is closed before it loads -> load it here
+ *   6. the page's own window.open, and its links and forms aimed at _blank,
+ *      taken by the window-open script before any window is made: the
+ *      script's window.open is refused as a popup blocker refuses it
+ *      (an outside address handed over); a link's address -> load it here
  *
  * The view's own loads and back steps are registered first (expectOwn) and
  * go through unasked. A prevented address has already been handed over by
@@ -37,6 +41,7 @@ import { watchNonNetworkNavigations } from './non-network-starts.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './navigation-script.js';
 import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
+import { parseWindowOpenReport, WINDOW_OPEN_BINDING, WINDOW_OPEN_SCRIPT } from './window-open-script.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
 function withoutFragment(address: string): string {
@@ -77,7 +82,7 @@ const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
 
 /**
  * Test seam: the name of one install that fails on purpose
- * (navigation-hold, navigate-script, non-network-watch, single-target),
+ * (navigation-hold, navigate-script, non-network-watch, single-target, window-open-script),
  * so that a test can see the start stop without its rules.
  */
 export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
@@ -191,6 +196,16 @@ export class NavigationRouter {
         });
         await page.send('Page.enable');
       }),
+      // 6, before any window is made.
+      step('window-open-script', () =>
+        Promise.all([
+          bindings.add(WINDOW_OPEN_BINDING, (payload) => {
+            const report = parseWindowOpenReport(payload);
+            if (report) this.onWindowOpenAsked(report.url, report.kind, report.gesture).catch(() => {});
+          }),
+          page.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }),
+        ]),
+      ),
       // 5. Opening a window uses up the click's user activation, so the
       // browser reports a gesture for one window per click at most.
       step('single-target', () =>
@@ -273,13 +288,28 @@ export class NavigationRouter {
    * input (one given over DevTools) is one of its own.
    */
   private async offerWindow(url: string, userGesture: boolean): Promise<void> {
-    if (!userGesture) return this.offer(url, null);
+    return this.offer(url, await this.windowGesture(userGesture));
+  }
+
+  private async windowGesture(userGesture: boolean): Promise<UserGesture | null> {
+    if (!userGesture) return null;
     const inputs = await this.options.userInputs().catch(() => -1);
     if (inputs !== this.windowInput) {
       this.windowInput = inputs;
-      return this.offer(url, `input ${inputs}`);
+      return `input ${inputs}`;
     }
-    return this.offer(url, `window-open ${++this.windowOpens}`);
+    return `window-open ${++this.windowOpens}`;
+  }
+
+  /**
+   * 6: a script's window.open opens nothing, so the page keeps its state;
+   * the policy still hands an outside address over. A link or form is
+   * followed in the one window, as 5 would.
+   */
+  private async onWindowOpenAsked(url: string, kind: 'script' | 'link', userGesture: boolean): Promise<void> {
+    const gesture = await this.windowGesture(userGesture);
+    if (kind === 'link') return this.offer(url, gesture);
+    await this.decide(url, gesture);
   }
 
   /** An address the page asked for without the network seeing it (3, 5): loaded here when allowed. */
