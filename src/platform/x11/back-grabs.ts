@@ -4,6 +4,7 @@ import { connect } from './connection.js';
 import { InputCount } from './input-count.js';
 import { KeyGrabs, type ShortcutEvent } from './key-grabs.js';
 import { readKeymap } from './keymap.js';
+import { suspendScreenSaver } from './screen-saver.js';
 import { WindowKeeper } from './window-manager.js';
 
 /**
@@ -100,6 +101,8 @@ async function start(
   });
   await windows.start();
   keeper = await WindowKeeper.start(x, root);
+  // The screen stays on for as long as this connection, the app's, lives.
+  await suspendScreenSaver(x);
   let closed = false;
   return {
     async grabWindowsOf(match, timeoutMs) {

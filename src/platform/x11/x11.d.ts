@@ -114,6 +114,7 @@ declare module 'x11' {
     ): void;
     MapWindow(wid: number): void;
     require(extension: 'xinput', cb: Callback<XInput>): void;
+    require<T>(extension: 'screen-saver', cb: Callback<T>): void;
     terminate(): void;
   }
 
