@@ -1,5 +1,6 @@
 import { eventMask, type XClient, type XEvent, type XProperty } from 'x11';
 import { call, cardinalOf, checked } from './connection.js';
+import { followScreenSize } from './screen-size.js';
 
 // Core protocol and EWMH constants.
 const CLIENT_MESSAGE = 33;
@@ -56,8 +57,12 @@ export class WindowKeeper {
     private readonly atoms: Readonly<Record<AtomName, number>>,
   ) {}
 
-  /** Follows the root's properties as well as its windows (the root's mask is this connection's). */
+  /**
+   * Follows the root's properties as well as its windows (the root's mask is
+   * this connection's), and the screen's size.
+   */
   static async start(x: XClient, root: number): Promise<WindowKeeper> {
+    await followScreenSize(x, root);
     const values = await Promise.all(
       ATOM_NAMES.map((name) => call<number>((cb) => x.InternAtom(false, name, cb))),
     );
@@ -110,6 +115,10 @@ export class WindowKeeper {
         // Selected on the root, a restack of any top-level window, the app's frame included.
         if (event.wid === wid || event.wid === this.root) this.check(true);
         return;
+      case 'RRScreenChangeNotify':
+        // The screen changed size (see screen-size.ts).
+        this.check(true);
+        return;
     }
   }
 
@@ -157,7 +166,7 @@ export class WindowKeeper {
       if (!mapped) x.MapWindow(wid);
       if (!top) x.ConfigureWindow(wid, { stackMode: STACK_ABOVE });
       if (mapped && !(await this.hasFocus(wid))) x.SetInputFocus(wid, REVERT_TO_PARENT);
-      return !mapped || !top;
+      return (await this.fitScreen(wid)) || !mapped || !top;
     }
     if (cardinalOf(showing) === 1) {
       this.send(root, atoms._NET_SHOWING_DESKTOP, [0]);
@@ -175,6 +184,33 @@ export class WindowKeeper {
       fixed = true;
     }
     return fixed;
+  }
+
+  /**
+   * Without a window manager nobody carries out the browser's full screen:
+   * Chromium keeps a normal window a pixel short of the screen, and stays
+   * as it was when the screen changes size. As a window manager would for a
+   * full-screen window, the window is given the screen's size exactly.
+   */
+  private async fitScreen(wid: number): Promise<boolean> {
+    const x = this.x;
+    const [screen, window] = await Promise.all([
+      call<{ width: number; height: number }>((cb) => x.GetGeometry(this.root, cb)),
+      call<{ width: number; height: number; xPos: number; yPos: number; borderWidth: number }>((cb) =>
+        x.GetGeometry(wid, cb),
+      ),
+    ]);
+    if (
+      window.xPos === 0 &&
+      window.yPos === 0 &&
+      window.borderWidth === 0 &&
+      window.width === screen.width &&
+      window.height === screen.height
+    )
+      return false;
+
+    x.ConfigureWindow(wid, { x: 0, y: 0, width: screen.width, height: screen.height, borderWidth: 0 });
+    return true;
   }
 
   /** A window manager runs when the root names its check window and that window names itself. */

@@ -38,7 +38,10 @@ declare module 'x11' {
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: Done): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
-    GetGeometry(drawable: number, cb: Callback<{ width: number; height: number }>): void;
+    GetGeometry(
+      drawable: number,
+      cb: Callback<{ width: number; height: number; xPos: number; yPos: number; borderWidth: number }>,
+    ): void;
     GrabPointer(
       wid: number,
       ownerEvents: number,
@@ -86,7 +89,17 @@ declare module 'x11' {
     GetModifierMapping(cb: Callback<number[][]>): void;
     GetInputFocus(cb: Callback<{ focus: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;
-    ConfigureWindow(wid: number, values: { stackMode?: number }): void;
+    ConfigureWindow(
+      wid: number,
+      values: {
+        stackMode?: number;
+        x?: number;
+        y?: number;
+        width?: number;
+        height?: number;
+        borderWidth?: number;
+      },
+    ): void;
     /** `event`: the 32 bytes of the event as it goes on the wire. */
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     // Used by the tests to stand in for another program's window.
@@ -114,7 +127,7 @@ declare module 'x11' {
     ): void;
     MapWindow(wid: number): void;
     require(extension: 'xinput', cb: Callback<XInput>): void;
-    require<T>(extension: 'screen-saver', cb: Callback<T>): void;
+    require<T>(extension: 'screen-saver' | 'randr', cb: Callback<T>): void;
     terminate(): void;
   }
 
