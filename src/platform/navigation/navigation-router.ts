@@ -114,6 +114,10 @@ export class NavigationRouter {
   /** Recent main-frame addresses with their fragment, by their address without. */
   private readonly started = new Map<string, string>();
   private readonly awaitingFragment = new Map<string, (full: string) => void>();
+  /** Addresses whose hop Chromium refused, until their error page commits. */
+  private readonly refusedHops = new Set<string>();
+  /** The address of the error page the main frame shows, if it shows one. */
+  private errorPage: string | null = null;
 
   private constructor(private readonly options: NavigationRouterOptions) {
     this.page = options.page;
@@ -169,6 +173,7 @@ export class NavigationRouter {
         options.hold.listen({
           held: (url) => void this.onHeld(url).catch(() => {}),
           redirected: (target) => void this.onRedirected(target).catch(() => {}),
+          refusedHop: (url) => void this.onRefusedHop(url).catch(() => {}),
         });
         await options.hold.whenReady(HOLD_READY_MS);
       }),
@@ -191,6 +196,7 @@ export class NavigationRouter {
         });
         page.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
+          this.onDocument(frame.unreachableUrl);
           // An error page stands at the address it failed to load.
           this.onCommitted(frame.unreachableUrl ?? frame.url).catch(() => {});
         });
@@ -279,6 +285,33 @@ export class NavigationRouter {
   private async onRedirected(target: string): Promise<void> {
     if (isNetworkAddress(target)) return this.remember(target);
     await this.decide(target);
+  }
+
+  /**
+   * 2 for a hop Chromium refuses to follow (file:, chrome:): it shows its
+   * error page at the address that redirected, which is stepped back from,
+   * whichever of the report and the error page comes first.
+   */
+  private async onRefusedHop(url: string): Promise<void> {
+    const key = withoutFragment(url);
+    if (this.errorPage === key) {
+      this.errorPage = null;
+      return this.history.stepBackNow();
+    }
+    this.refusedHops.add(key);
+    if (this.refusedHops.size > STARTED_KEPT)
+      this.refusedHops.delete(this.refusedHops.values().next().value!);
+  }
+
+  /** A main-frame document committed; `failed`: the address of the error page it is, if one. */
+  private onDocument(failed: string | undefined): void {
+    const key = failed === undefined ? null : withoutFragment(failed);
+    if (key !== null && this.refusedHops.delete(key)) {
+      this.errorPage = null;
+      void this.history.stepBackNow().catch(() => {});
+      return;
+    }
+    this.errorPage = key;
   }
 
   /**
