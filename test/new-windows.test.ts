@@ -83,6 +83,7 @@ const SPOTS: Record<string, [number, number]> = {
   'link-outside': [980, 100],
   form: [100, 400],
   'form-submit': [320, 400],
+  'open-loop': [540, 400],
 };
 
 // Each way, where the window should be after it, and what is handed over.
@@ -111,6 +112,15 @@ const CASES: { what: string; spot: string; button?: number; endsOn: string; hand
   },
   { what: 'a target=_blank form', spot: 'form', endsOn: '/other.html?q=1', handedOver: [] },
   { what: "a target=_blank form's submit()", spot: 'form-submit', endsOn: '/other.html?q=2', handedOver: [] },
+  // One click is one window's worth of activation, as under Chromium's own
+  // window.open: the click's hand-over, and the one a second the policy lets
+  // through without a gesture; no storm of five.
+  {
+    what: 'window.open of an outside address five times on one click',
+    spot: 'open-loop',
+    endsOn: '/opens.html',
+    handedOver: ['https://example.invalid/loop', 'https://example.invalid/loop'],
+  },
 ];
 
 let display: VirtualDisplay;
