@@ -1,5 +1,6 @@
 // A redirect from another local server to an address the window refuses
-// (file:, chrome:) leaves the page where it was: no error page of the
+// (file:, chrome:), also through a service worker's client.navigate(),
+// leaves the page where it was: no error page of the
 // browser's, the page's history as it was, nothing handed over. Judged
 // from outside: the main frame's history over the browser's pipe, the
 // screen's pixels and the recording opener.
@@ -24,6 +25,13 @@ import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 const WINDOWS_WEB = fileURLToPath(new URL('../../test/fixtures/windows/', import.meta.url));
 const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 3);
 
+const WORKER_PAGE = `<!doctype html><style>html, body { margin: 0; height: 100%; background: #2a9d5c; }</style>
+<script>navigator.serviceWorker.register('/worker.js');</script>`;
+const WORKER_SCRIPT = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('message', (e) => e.source.navigate(e.data));`;
+
 const TARGETS = [
   'file:///etc/passwd',
   'chrome://settings',
@@ -37,9 +45,14 @@ desktopSuite('refused redirects from another local server', () => {
   let app: TestApp;
   let opener: Awaited<ReturnType<typeof createRecordingOpener>>;
   // Another local server, as content may call: /to?u=<address> answers 302 to it.
+  // /worker.html: a page of the page's colour whose service worker, asked, moves it with client.navigate().
   const other = createServer((req, res) => {
-    const target = new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '/';
-    res.writeHead(302, { location: target }).end();
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/worker.html')
+      return res.writeHead(200, { 'content-type': 'text/html' }).end(WORKER_PAGE);
+    if (url.pathname === '/worker.js')
+      return res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER_SCRIPT);
+    return res.writeHead(302, { location: url.searchParams.get('u') ?? '/' }).end();
   });
   before(async () => {
     other.listen(0, '127.0.0.1');
@@ -73,6 +86,40 @@ desktopSuite('refused redirects from another local server', () => {
       behind: entries.slice(0, currentIndex).map((e) => e.url),
     };
   };
+
+  test("a service worker's client.navigate() through a 302 to file:: the page stays where it was", async () => {
+    const page = app.toolkit.pageTarget!.page;
+    const port = (other.address() as AddressInfo).port;
+    const start = `http://127.0.0.1:${port}/worker.html`;
+    await page.send('Runtime.evaluate', {
+      expression: `location.href = ${JSON.stringify(start)}`,
+      userGesture: true,
+    });
+    await waitFor('the page under its service worker', async () => {
+      const { result } = await page
+        .send('Runtime.evaluate', { expression: '!!navigator.serviceWorker.controller', returnByValue: true })
+        .catch(() => ({ result: { value: false } }));
+      return result.value === true ? true : undefined;
+    });
+    const before = await history();
+    assert.equal(before.current, start);
+    const hop = `http://127.0.0.1:${port}/to?u=${encodeURIComponent('file:///etc/passwd')}`;
+    await page.send('Runtime.evaluate', {
+      expression: `navigator.serviceWorker.controller.postMessage(${JSON.stringify(hop)})`,
+    });
+    const seen: string[] = [];
+    for (let t = 0; t < 15; t++) {
+      const pixel = await pixelAt(display.display, 640, 300);
+      if (!near(pixel, PAGE_RGB)) seen.push(`${t * 100} ms: ${pixel.join(',')}`);
+      await sleep(100);
+    }
+    assert.deepEqual(seen, [], 'the screen showed something other than the page');
+    assert.deepEqual(await history(), before, "the page's history");
+    // Back to the start page for the rows that follow.
+    await page.send('Runtime.evaluate', {
+      expression: `location.href = ${JSON.stringify(`${app.origin}/other.html`)}`,
+    });
+  });
 
   for (const target of TARGETS)
     test(`a 302 to ${target}: the page stays where it was, with no error page`, async () => {
