@@ -91,6 +91,9 @@ desktopSuite('refused redirects from another local server', () => {
     const page = app.toolkit.pageTarget!.page;
     const port = (other.address() as AddressInfo).port;
     const start = `http://127.0.0.1:${port}/worker.html`;
+    await waitFor('the start page', async () =>
+      (await history()).current === `${app.origin}/other.html` ? true : undefined,
+    );
     await page.send('Runtime.evaluate', {
       expression: `location.href = ${JSON.stringify(start)}`,
       userGesture: true,
