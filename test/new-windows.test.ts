@@ -113,13 +113,12 @@ const CASES: { what: string; spot: string; button?: number; endsOn: string; hand
   { what: 'a target=_blank form', spot: 'form', endsOn: '/other.html?q=1', handedOver: [] },
   { what: "a target=_blank form's submit()", spot: 'form-submit', endsOn: '/other.html?q=2', handedOver: [] },
   // One click is one window's worth of activation, as under Chromium's own
-  // window.open: the click's hand-over, and the one a second the policy lets
-  // through without a gesture; no storm of five.
+  // window.open: the click's hand-over, and the others too soon after it.
   {
     what: 'window.open of an outside address five times on one click',
     spot: 'open-loop',
     endsOn: '/opens.html',
-    handedOver: ['https://example.invalid/loop', 'https://example.invalid/loop'],
+    handedOver: ['https://example.invalid/loop'],
   },
 ];
 

@@ -114,6 +114,8 @@ export class NavigationRouter {
   /** Recent main-frame addresses with their fragment, by their address without. */
   private readonly started = new Map<string, string>();
   private readonly awaitingFragment = new Map<string, (full: string) => void>();
+  /** The window-open script's reports, one after another. */
+  private windowAsks: Promise<void> = Promise.resolve();
   /** Addresses whose hop Chromium refused, until their error page commits. */
   private readonly refusedHops = new Set<string>();
   /** The address of the error page the main frame shows, if it shows one. */
@@ -207,7 +209,12 @@ export class NavigationRouter {
         Promise.all([
           bindings.add(WINDOW_OPEN_BINDING, (payload) => {
             const report = parseWindowOpenReport(payload);
-            if (report) this.onWindowOpenAsked(report.url, report.kind, report.gesture).catch(() => {});
+            if (!report) return;
+            // In the order asked: the window with the click's gesture waits
+            // on the X server's count, and must not be overtaken by those after it.
+            this.windowAsks = this.windowAsks
+              .then(() => this.onWindowOpenAsked(report.url, report.kind, report.gesture))
+              .catch(() => {});
           }),
           page.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }),
         ]),

@@ -38,7 +38,8 @@ type AtomName = (typeof ATOM_NAMES)[number];
  * in the stack) and answered the way EWMH has a client ask: the window is
  * put on every desktop, show-desktop is ended, and the window is activated,
  * which maps, raises and focuses it. Without a window manager the window is
- * mapped, raised and given the focus directly. Full screen itself is the
+ * mapped, raised, given the focus and the screen's size directly (see
+ * fitScreen). Full screen itself is the
  * window guard's (window-guard.ts): an active full-screen window is in the
  * window managers' highest layer, above panels and docks, where
  * _NET_WM_STATE_ABOVE would put it below them (icewm's task bar stays over
