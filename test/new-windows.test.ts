@@ -22,49 +22,12 @@ import { createRecordingOpener, startTestApp, stopServer, type TestApp } from '.
 import { waitFor } from './support/wait.js';
 import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
 import { xdotool } from './support/x11.js';
+import { film, FPS } from './support/film.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WINDOWS_WEB = fileURLToPath(new URL('../../test/fixtures/windows/', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
-const FPS = 50;
-// The film is scaled down (every pixel of a window as large as the screen's
-// fiftieth still shows), so a second of it stays small.
 const FILM = { width: 320, height: 200 };
-
-/** Films the whole screen until stop(); gives each frame as rgb24. */
-function film(display: string): { started: Promise<void>; stop(): Promise<Buffer[]> } {
-  const ffmpeg = spawn(
-    findOnPath('ffmpeg', process.env.PATH)!,
-    [
-      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(FPS)],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display],
-      ...[
-        '-vf',
-        `scale=${FILM.width}:${FILM.height}:flags=neighbor`,
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        '-',
-      ],
-    ],
-    { stdio: ['pipe', 'pipe', 'ignore'] },
-  );
-  const chunks: Buffer[] = [];
-  ffmpeg.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-  return {
-    started: once(ffmpeg.stdout, 'data').then(() => {}),
-    async stop() {
-      ffmpeg.stdin.end('q');
-      await once(ffmpeg, 'exit');
-      const all = Buffer.concat(chunks);
-      const size = FILM.width * FILM.height * 3;
-      const frames: Buffer[] = [];
-      for (let at = 0; at + size <= all.length; at += size) frames.push(all.subarray(at, at + size));
-      return frames;
-    },
-  };
-}
 
 /** Pixels of a frame that are not the page's colour. */
 function foreignPixels(frame: Buffer): number {
@@ -199,7 +162,7 @@ for (const manager of [null, 'openbox'] as const) {
     /** Does `act`, filming the screen and following the windows mapped; gives what was seen. */
     async function filmed(act: () => Promise<unknown>): Promise<{ mapped: number[]; frames: number[] }> {
       const mark = await watch.mark();
-      const camera = film(display.display);
+      const camera = film(display.display, SCREEN, FILM);
       await camera.started;
       await act();
       await sleep(1000);

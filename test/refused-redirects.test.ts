@@ -2,8 +2,8 @@
 // (file:, chrome:), also through a service worker's client.navigate(),
 // leaves the page where it was: no error page of the
 // browser's, the page's history as it was, nothing handed over. Judged
-// from outside: the main frame's history over the browser's pipe, the
-// screen's pixels and the recording opener.
+// from outside: the main frame's history over the browser's pipe, a
+// 50 fps film of the screen and the recording opener.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
@@ -12,17 +12,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
-import { pixelAt } from './support/x11.js';
+import { film, FPS } from './support/film.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const WINDOWS_WEB = fileURLToPath(new URL('../../test/fixtures/windows/', import.meta.url));
+const SCREEN = { width: 1280, height: 800 };
+const FILM = { width: 320, height: 200 };
 const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 3);
 
 const WORKER_PAGE = `<!doctype html><style>html, body { margin: 0; height: 100%; background: #2a9d5c; }</style>
@@ -31,6 +33,22 @@ const WORKER_SCRIPT = `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('message', (e) => e.source.navigate(e.data));`;
+
+/**
+ * Chromium's error page is stopped before it commits when the extension's
+ * report of the refused hop comes first; when the error page comes first it
+ * is stepped back from, and shows for a frame or two (40 ms at 50 fps).
+ * Anything longer, or the error page left on screen, fails.
+ */
+const GLIMPSE_FRAMES = 3;
+
+function glimpse(t: TestContext, frames: string[]): void {
+  t.diagnostic(`frames not of the page: ${frames.length}`);
+  assert.ok(
+    frames.length <= GLIMPSE_FRAMES,
+    `frames that show something other than the page: ${frames.join(', ')}`,
+  );
+}
 
 const TARGETS = [
   'file:///etc/passwd',
@@ -57,7 +75,7 @@ desktopSuite('refused redirects from another local server', () => {
   before(async () => {
     other.listen(0, '127.0.0.1');
     await once(other, 'listening');
-    display = await startXvfb(1280, 800);
+    display = await startXvfb(SCREEN.width, SCREEN.height);
     profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-redirects-'));
     opener = await createRecordingOpener();
     app = await startTestApp({
@@ -78,6 +96,29 @@ desktopSuite('refused redirects from another local server', () => {
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  /**
+   * Starts filming the screen; the function it gives waits a second and a
+   * half, stops, and gives, for each frame that is not the page's colour
+   * all over, its number and how many of its pixels are not.
+   */
+  async function filming(): Promise<() => Promise<string[]>> {
+    const camera = film(display.display, SCREEN, FILM);
+    await camera.started;
+    return async () => {
+      await sleep(1500);
+      const shots = await camera.stop();
+      assert.ok(shots.length >= FPS, `only ${shots.length} frames were filmed`);
+      const found: string[] = [];
+      shots.forEach((frame, n) => {
+        let foreign = 0;
+        for (let i = 0; i < frame.length; i += 3)
+          if (!near([frame[i]!, frame[i + 1]!, frame[i + 2]!], PAGE_RGB)) foreign++;
+        if (foreign) found.push(`frame ${n}: ${foreign}`);
+      });
+      return found;
+    };
+  }
+
   const history = async () => {
     const { currentIndex, entries } = await app.toolkit.pageTarget!.page.send('Page.getNavigationHistory');
     // What back walks through: the entries up to the current one (a step back leaves one ahead).
@@ -87,7 +128,7 @@ desktopSuite('refused redirects from another local server', () => {
     };
   };
 
-  test("a service worker's client.navigate() through a 302 to file:: the page stays where it was", async () => {
+  test("a service worker's client.navigate() through a 302 to file:: the page stays where it was", async (t) => {
     const page = app.toolkit.pageTarget!.page;
     const port = (other.address() as AddressInfo).port;
     const start = `http://127.0.0.1:${port}/worker.html`;
@@ -107,16 +148,11 @@ desktopSuite('refused redirects from another local server', () => {
     const before = await history();
     assert.equal(before.current, start);
     const hop = `http://127.0.0.1:${port}/to?u=${encodeURIComponent('file:///etc/passwd')}`;
+    const frames = await filming();
     await page.send('Runtime.evaluate', {
       expression: `navigator.serviceWorker.controller.postMessage(${JSON.stringify(hop)})`,
     });
-    const seen: string[] = [];
-    for (let t = 0; t < 15; t++) {
-      const pixel = await pixelAt(display.display, 640, 300);
-      if (!near(pixel, PAGE_RGB)) seen.push(`${t * 100} ms: ${pixel.join(',')}`);
-      await sleep(100);
-    }
-    assert.deepEqual(seen, [], 'the screen showed something other than the page');
+    glimpse(t, await frames());
     assert.deepEqual(await history(), before, "the page's history");
     // Back to the start page for the rows that follow.
     await page.send('Runtime.evaluate', {
@@ -125,25 +161,19 @@ desktopSuite('refused redirects from another local server', () => {
   });
 
   for (const target of TARGETS)
-    test(`a 302 to ${target}: the page stays where it was, with no error page`, async () => {
+    test(`a 302 to ${target}: the page stays where it was, with no error page`, async (t) => {
       const page = app.toolkit.pageTarget!.page;
       const start = `${app.origin}/other.html`;
       await waitFor('the start page', async () => ((await history()).current === start ? true : undefined));
       const before = await history();
       const count = (await opener.addresses()).length;
       const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}/to?u=${encodeURIComponent(target)}`;
+      const frames = await filming();
       await page.send('Runtime.evaluate', {
         expression: `location.href = ${JSON.stringify(address)}`,
         userGesture: true,
       });
-      // The screen is watched throughout: an error page shows as anything but the page's colour.
-      const seen: string[] = [];
-      for (let t = 0; t < 15; t++) {
-        const pixel = await pixelAt(display.display, 640, 300);
-        if (!near(pixel, PAGE_RGB)) seen.push(`${t * 100} ms: ${pixel.join(',')}`);
-        await sleep(100);
-      }
-      assert.deepEqual(seen, [], 'the screen showed something other than the page');
+      glimpse(t, await frames());
       assert.deepEqual(await history(), before, "the page's history");
       assert.deepEqual((await opener.addresses()).slice(count), [], 'handed over');
     });

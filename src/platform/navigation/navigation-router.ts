@@ -305,6 +305,8 @@ export class NavigationRouter {
       this.errorPage = null;
       return this.history.stepBackNow();
     }
+    // Before its error page commits, if in time: the page then never leaves.
+    this.page.send('Page.stopLoading').catch(() => {});
     this.refusedHops.add(key);
     if (this.refusedHops.size > STARTED_KEPT)
       this.refusedHops.delete(this.refusedHops.values().next().value!);
