@@ -13,9 +13,11 @@ const ALL_DESKTOPS = 0xffffffff;
 /** EWMH source indication: a pager, which a window manager obeys without focus-stealing checks. */
 const SOURCE_PAGER = 2;
 
-// A window manager that answers every fix with another change is not
-// followed beyond this many passes in a row; the next event of its own starts again.
+// A window manager (or the browser) that answers every fix with another
+// change is not followed beyond this many passes in a row; it is looked at
+// again after a pause.
 const PASSES_IN_A_ROW = 20;
+const RETRY_MS = 250;
 
 const ATOM_NAMES = [
   '_NET_SUPPORTING_WM_CHECK',
@@ -135,7 +137,11 @@ export class WindowKeeper {
       do {
         this.again = false;
         const fixed = await this.bringBack().catch(() => false);
-        if (fixed && ++this.passes > PASSES_IN_A_ROW) break;
+        if (fixed && ++this.passes > PASSES_IN_A_ROW) {
+          // Looked at again a moment later, whatever comes: the last word may have been the other side's.
+          setTimeout(() => this.check(true), RETRY_MS).unref();
+          break;
+        }
       } while (this.again && !this.closed);
       this.running = null;
     })();
