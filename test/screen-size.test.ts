@@ -97,29 +97,31 @@ for (const [manager, scale] of [
     /** Waits until the window is exactly the screen; fails with the geometry it has. */
     async function exactly(size: { width: number; height: number }, what: string): Promise<number> {
       const want: Geometry = { x: 0, y: 0, ...size };
-      const started = Date.now();
-      let last: Geometry | string = 'not on screen';
-      const got = await waitFor(
-        `the window to be ${size.width}x${size.height} ${what}`,
-        async () => {
-          const id = (await windowsOfClass(display.display, 'Velmora'))[0];
-          if (!id) return undefined;
-          last = await geometryOf(display.display, id);
-          return JSON.stringify(last) === JSON.stringify(want) ? last : undefined;
-        },
-        5000,
-      ).catch(() => last);
-      assert.deepEqual(got, want, `the window ${what}`);
-      const took = Date.now() - started;
-      // The page shows to the screen's last row and column.
-      for (const [x, y] of [
+      const corners = [
         [0, 0],
         [size.width - 1, size.height - 1],
         [size.width - 1, 0],
         [0, size.height - 1],
-      ] as const)
-        assert.ok(near(await pixelAt(display.display, x, y), PAGE_RGB), `the page at ${x},${y} ${what}`);
-      return took;
+      ] as const;
+      const started = Date.now();
+      let last = 'not on screen';
+      // The window exactly the screen, and the page shown to its last row and column.
+      const done = await waitFor(
+        `the window to be ${size.width}x${size.height} ${what}`,
+        async () => {
+          const id = (await windowsOfClass(display.display, 'Velmora'))[0];
+          if (!id) return undefined;
+          const got = await geometryOf(display.display, id);
+          const off: string[] = [];
+          for (const [x, y] of corners)
+            if (!near(await pixelAt(display.display, x, y), PAGE_RGB)) off.push(`${x},${y}`);
+          last = `${JSON.stringify(got)}${off.length ? `, the page not at ${off.join(' ')}` : ''}`;
+          return JSON.stringify(got) === JSON.stringify(want) && !off.length ? true : undefined;
+        },
+        5000,
+      ).catch(() => false);
+      assert.ok(done, `the window ${what}: ${last}`);
+      return Date.now() - started;
     }
 
     test('at start, exactly the screen, not a pixel more', async () => {
