@@ -26,6 +26,8 @@ interface HoldReports {
   readonly held: (url: string) => void;
   /** A main-frame redirect of a page that was let through: where it goes, fragment kept. */
   readonly redirected: (target: string) => void;
+  /** A main-frame address whose redirect Chromium refused to follow (file:, chrome:), showing its error page. */
+  readonly refusedHop?: (url: string) => void;
 }
 
 // The longest address Chromium navigates to is 2 MiB; a held one arrives in
@@ -38,6 +40,8 @@ function unpackedExtensionId(folder: string): string {
   const hex = createHash('sha256').update(folder).digest('hex').slice(0, 32);
   return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
 }
+
+const REPORTS = ['redirected', 'refused-hop'] as const;
 
 export class NavigationHold {
   private reports: HoldReports | null = null;
@@ -145,8 +149,12 @@ export class NavigationHold {
       this.opening = res;
       return;
     }
-    if (req.method === 'POST' && route === `${this.secretPath}/redirected`) {
-      this.readReport(req, res, (body) => this.reports?.redirected(body));
+    const report = REPORTS.find((name) => route === `${this.secretPath}/${name}`);
+    if (req.method === 'POST' && report !== undefined) {
+      this.readReport(req, res, (body) => {
+        if (report === 'refused-hop') this.reports?.refusedHop?.(body);
+        else this.reports?.redirected(body);
+      });
       return;
     }
     req.resume();
