@@ -10,6 +10,8 @@ export type NavigationHistory = Protocol.Page.GetNavigationHistoryResponse;
 // no active page; a read then waits a moment instead of being lost.
 const HISTORY_TRIES = 20;
 const HISTORY_RETRY_MS = 50;
+/** Reads of a history that does not show the main frame's commit yet, one HISTORY_RETRY_MS apart. */
+const COMMIT_TRIES = 4;
 // Chromium stops answering while a step off a hung page is under way; a back
 // action then fails after this long (the app stays open) instead of waiting
 // for ever behind it.
@@ -66,6 +68,8 @@ export class PageHistory {
   private lookAgain = false;
   /** Navigations seen so far: a planned step is good while this stays. */
   private navigations = 0;
+  /** The address the main frame last committed, without its fragment. */
+  private committed = '';
   private planned: { readonly at: number; readonly history: NavigationHistory } | null = null;
   private leaveDialogOpen = false;
   /** Until when a leave dialog comes from a back step of ours (monotonic ms). */
@@ -84,7 +88,11 @@ export class PageHistory {
       this.navigations++;
       if (this.started) this.observeSoon();
     };
-    page.on('Page.frameNavigated', observe);
+    page.on('Page.frameNavigated', ({ frame }) => {
+      // An error page's entry keeps the address that failed.
+      if (frame.parentId === undefined) this.committed = frame.unreachableUrl ?? frame.url;
+      observe();
+    });
     page.on('Page.navigatedWithinDocument', observe);
     page.on('Page.javascriptDialogOpening', ({ type }) => {
       if (type !== 'beforeunload') return;
@@ -127,13 +135,14 @@ export class PageHistory {
   async load(url: string, opening: () => boolean = () => false): Promise<void> {
     if (!this.started) {
       this.started = true;
-      this.skips.skipAll((await readHistory(this.page)).entries);
       const stop = this.page.on('Page.loadEventFired', () => {
         stop();
         this.page.send('Page.resetNavigationHistory').catch(() => {});
       });
-      // The window's opening navigation, held until now, goes on to the address.
+      // The window's opening navigation, held until now, goes on to the
+      // address: its entry, the only one, becomes the address's own.
       if (opening()) return;
+      this.skips.skipAll((await readHistory(this.page)).entries);
     }
     this.page.send('Page.navigate', { url, transitionType: 'typed' }).catch(() => {});
   }
@@ -202,6 +211,13 @@ export class PageHistory {
     this.observe().catch(() => {});
   }
 
+  private showsCommitted({ currentIndex, entries }: NavigationHistory): boolean {
+    const url = entries[currentIndex]?.url;
+    if (url === undefined || this.committed === '') return true;
+    const hash = url.indexOf('#');
+    return (hash === -1 ? url : url.slice(0, hash)) === this.committed;
+  }
+
   /** Takes in the history with the count of user inputs made so far; one look at a time. */
   private observe(): Promise<NavigationHistory> {
     if (this.looking) {
@@ -211,7 +227,13 @@ export class PageHistory {
     }
     const look = (async () => {
       const inputs = await this.userInputs();
-      const history = await readHistory(this.page);
+      let history = await readHistory(this.page);
+      // The commit is reported a moment before the browser records its
+      // entry: a look that early would take the new entry in at the next input.
+      for (let tries = 0; tries < COMMIT_TRIES && !this.showsCommitted(history); tries++) {
+        await sleep(HISTORY_RETRY_MS);
+        history = await readHistory(this.page);
+      }
       this.skips.observe(history, inputs);
       return history;
     })();
