@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ChromiumToolkit, type StartBounds } from '../src/platform/chromium-toolkit.js';
 import { findBrowser } from '../src/platform/browser/find-browser.js';
-import { lockProfile } from '../src/platform/profile/profile-lock.js';
+import { LOCK_SOCKET, lockProfile } from '../src/platform/profile/profile-lock.js';
 import { createSystemUrlLauncher } from '../src/platform/desktop/url-launcher.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { runStartup } from '../src/startup.js';
@@ -68,11 +68,84 @@ test('the lock is held while its process lives, refused in one line with the app
     await waitFor('three second starts told', () => (out.split('asked').length === 4 ? true : undefined));
     holder.kill('SIGKILL');
     await once(holder, 'exit');
-    const lock = await lockProfile(profile, { appName: 'My Game' });
-    lock.release();
-    assert.equal(existsSync(profile), false, 'the lock writes nothing');
+    // The killed holder's socket is left behind: it stops nothing, nor does anything else there.
+    for (const [what, put] of [
+      ["the killed holder's socket", async () => {}],
+      ['a file', (at: string) => writeFile(at, '4242\n')],
+      ['a folder', (at: string) => mkdir(at)],
+    ] as const) {
+      const at = path.join(profile, LOCK_SOCKET);
+      await put(at);
+      const lock = await lockProfile(profile, { appName: 'My Game' });
+      lock.release();
+      assert.equal(existsSync(at), false, `${what}: the lock removes its own socket`);
+    }
+    const fresh = path.join(work, 'fresh', 'velmora');
+    (await lockProfile(fresh, { appName: 'My Game' })).release();
+    assert.equal(existsSync(path.join(work, 'fresh')), false, 'the lock leaves no folder it made');
   } finally {
     holder.kill('SIGKILL');
+  }
+});
+
+test('another user cannot take the lock or answer for it: a start goes on while they squat', async (t) => {
+  if (!isRoot) return t.skip('needs root, to run the squatter as another user');
+  // A home other users may look into, as most are, with the storage folder yet to be made.
+  const home = path.join(work, 'home');
+  await mkdir(home, { mode: 0o755 });
+  await chmod(work, 0o711);
+  const profile = path.join(home, 'velmora');
+  // Nobody (65534) binds every name they can work out for the profile's lock, answering "1".
+  const squatter = spawn(
+    'setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      `const net = require('node:net'), fs = require('node:fs'), path = require('node:path');
+       const folder = process.argv[1];
+       const hash = require('node:crypto').createHash('sha256').update(folder).digest('hex').slice(0, 32);
+       const squat = (address) => new Promise((resolve) => {
+         const server = net.createServer((s) => s.end('1\\n'));
+         server.once('error', (err) => resolve(address + ': ' + err.code));
+         server.listen({ path: address }, () => resolve(address + ': bound'));
+       });
+       (async () => {
+         try { fs.mkdirSync(folder, { recursive: true }); } catch (err) { console.log('mkdir: ' + err.code); }
+         console.log(await squat('\\0velmora-' + hash));
+         console.log(await squat(path.join(folder, ${JSON.stringify(LOCK_SOCKET)})));
+         console.log('squatting');
+         setInterval(() => {}, 1000);
+       })();`,
+      profile,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  squatter.stdout.on('data', (chunk) => (out += chunk));
+  try {
+    await waitFor('the squatter in place', () => (out.includes('squatting') ? true : undefined));
+    t.diagnostic(JSON.stringify(out));
+    for (let start = 0; start < 3; start++) {
+      const lock = await lockProfile(profile, { appName: 'My Game' });
+      lock.release();
+    }
+    // A real holder of this user's is still named, by the process the kernel says holds it.
+    const lock = await lockProfile(profile, { appName: 'My Game' });
+    try {
+      await assert.rejects(
+        lockProfile(profile, { appName: 'My Game' }),
+        (err: Error) =>
+          err.message ===
+          `My Game is already running (process ${process.pid}); only one runs at a time on ${profile}`,
+      );
+    } finally {
+      lock.release();
+    }
+  } finally {
+    squatter.kill('SIGKILL');
   }
 });
 

@@ -122,13 +122,13 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     checkDisplay(process.platform, this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
     this.look = look;
+    this.profileExisted = existsSync(this.profileFolder);
     this.lock = await lockProfile(this.profileFolder, {
       appName: look.title,
       // Started again from the menu: the running window comes forward instead.
       onSecondStart: () => void this.target?.page.send('Page.bringToFront').catch(() => {}),
     });
     try {
-      this.profileExisted = existsSync(this.profileFolder);
       // Back is taken on the window system from before the browser makes its
       // window, so no press on it ever reaches the page or the browser itself.
       this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
