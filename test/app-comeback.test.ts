@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -67,6 +67,52 @@ async function backToEnd(app: TestApp, display: string, name: string): Promise<n
   return ended;
 }
 
+const MODULES = {
+  theme: new URL('../src/platform/window/window-theme.js', import.meta.url).href,
+  standIns: new URL('../src/platform/profile/external-schemes.js', import.meta.url).href,
+  hold: new URL('../src/platform/navigation/navigation-hold.js', import.meta.url).href,
+};
+
+// Root writes into a read-only folder anyway; a user is stopped by one.
+test('as a user, generated folders left read-only are written anew', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('needs root, to run the writers as another user');
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-read-only-'));
+  t.after(() => rm(profile, { recursive: true, force: true }));
+  for (const name of ['app-extension', 'window-theme', 'external-handlers'])
+    await readOnlyFolder(path.join(profile, name));
+  await run('chown', ['-R', '65534:65534', profile]);
+  await chmod(profile, 0o700);
+  const { stderr } = await run(
+    'setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '--input-type=module',
+      '-e',
+      `const profile = process.argv[1];
+       await (await import(${JSON.stringify(MODULES.theme)})).writeWindowTheme(profile, 'Velmora', 0xff7ec8ff, {});
+       await (await import(${JSON.stringify(MODULES.standIns)})).writeExternalHandlerStandIns(profile + '/external-handlers');
+       (await (await import(${JSON.stringify(MODULES.hold)})).NavigationHold.prepare(profile)).close();`,
+      profile,
+    ],
+    { timeout: 20_000 },
+  );
+  assert.equal(stderr, '');
+  const { stdout } = await run('sh', ['-c', `cat '${profile}/external-handlers/xdg-open'`]);
+  assert.equal(stdout, '#!/bin/sh\nexit 0\n');
+});
+
+/** A folder whose content its owner cannot change: as a backup restored read-only might leave it. */
+async function readOnlyFolder(at: string): Promise<void> {
+  await mkdir(path.join(at, 'themes'), { recursive: true });
+  await writeFile(path.join(at, 'manifest.json'), '{');
+  await writeFile(path.join(at, 'xdg-open'), '#!/bin/sh\nexit 9\n', { mode: 0o444 });
+  await chmod(path.join(at, 'themes'), 0o555);
+  await chmod(at, 0o555);
+}
+
 desktopSuite('the app comes back after an unclean end', () => {
   const desktop = desktopApps();
   const host = os.hostname();
@@ -86,7 +132,29 @@ desktopSuite('the app comes back after an unclean end', () => {
         path.join(profile, 'SingletonSocket'),
       );
     };
+  // The app's own generated folders, each with the same thing in its place.
+  const GENERATED = ['app-extension', 'window-theme', 'external-handlers'];
+  const elsewhere = path.join(os.tmpdir(), `velmora-elsewhere-${process.pid}`);
+  after(() => rm(elsewhere, { recursive: true, force: true }));
+  const inPlaceOfGenerated =
+    (put: (at: string) => Promise<unknown>): Leftover =>
+    async (profile) => {
+      for (const name of GENERATED) await put(path.join(profile, name));
+    };
   const leftovers: [string, Leftover][] = [
+    ['a file where each generated folder belongs', inPlaceOfGenerated((at) => writeFile(at, 'x'))],
+    [
+      'a link to a folder elsewhere where each generated folder belongs',
+      inPlaceOfGenerated(async (at) => {
+        await mkdir(elsewhere, { recursive: true });
+        await symlink(elsewhere, at);
+      }),
+    ],
+    [
+      'a dangling link where each generated folder belongs',
+      inPlaceOfGenerated((at) => symlink('/nonexistent/velmora', at)),
+    ],
+    ['a read-only folder where each generated folder belongs', inPlaceOfGenerated(readOnlyFolder)],
     ['a lock naming a live unrelated process', oldLock(unrelatedProcess)],
     ['a lock naming a zombie', oldLock(zombie)],
     ['a lock naming PID 1', oldLock(() => 1)],
@@ -102,6 +170,10 @@ desktopSuite('the app comes back after an unclean end', () => {
       await app.page.waitForURL(`${app.origin}/index.html`);
       assert.equal(await app.page.evaluate(() => document.title), 'Fixture start');
       t.diagnostic(`start to page: ${Math.round(performance.now() - t0)} ms`);
+      // Rebuilt in place, never written through a link.
+      for (const name of GENERATED)
+        assert.ok((await lstat(path.join(profile, name))).isDirectory(), `${name} is a folder again`);
+      assert.deepEqual(await readdir(elsewhere).catch(() => []), [], 'nothing written elsewhere');
       assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
     });
   }

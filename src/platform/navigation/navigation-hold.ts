@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { freshAppFolder } from '../profile/app-folder.js';
 
 /**
  * Holds every main-frame navigation to another host than 127.0.0.1 before it
@@ -150,7 +151,7 @@ export class NavigationHold {
     try {
       // run.json holds this run's secret: the folder is the user's alone
       // before it is written, whatever an earlier run or umask left.
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await freshAppFolder(folder, 0o700);
       await chmod(folder, 0o700);
       await Promise.all([
         writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
