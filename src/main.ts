@@ -47,7 +47,10 @@ async function main(): Promise<void> {
   const sunucu = new YerelSunucu(
     launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
   );
-  const toolkit = new ChromiumToolkit({ exit: end });
+  const toolkit = new ChromiumToolkit({
+    exit: end,
+    report: (line) => console.error(`${appIdentity().id}: ${line}`),
+  });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {

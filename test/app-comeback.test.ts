@@ -4,7 +4,19 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -14,6 +26,7 @@ import { appIdentity, identityFromName, useAppIdentity } from '../src/app-identi
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import type { TestApp } from './support/test-app.js';
+import { watchTopLevelWindows } from './support/window-watch.js';
 import { pressBackUntil, windowsOfClass, xdotool } from './support/x11.js';
 
 const run = promisify(execFile);
@@ -177,6 +190,81 @@ desktopSuite('the app comes back after an unclean end', () => {
       assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
     });
   }
+
+  test('a damaged preference file of the browser is set aside with one line: no dialog, the page shows', async (t) => {
+    const profile = await desktop.newProfile();
+    // A first run leaves the browser's own files, as a kiosk's would be.
+    assert.equal(
+      await backToEnd(await desktop.start({ profileFolder: profile }), desktop.display, 'Velmora'),
+      0,
+    );
+    const secure = path.join(profile, 'Default', 'Secure Preferences');
+    const halfOf = async (file: string) => {
+      const whole = await readFile(file);
+      await writeFile(file, whole.subarray(0, whole.length >> 1));
+    };
+    const zeroed = async (file: string) => writeFile(file, Buffer.alloc((await stat(file)).size));
+    const damages: [string, string, (file: string) => Promise<unknown>, string][] = [
+      ['half-written', secure, halfOf, 'it is not whole (cut short or overwritten)'],
+      [
+        'garbage',
+        secure,
+        (file) => writeFile(file, randomBytes(3000)),
+        'it is not whole (cut short or overwritten)',
+      ],
+      ['zeroed', secure, zeroed, 'it is not whole (cut short or overwritten)'],
+      ['empty', secure, (file) => writeFile(file, ''), 'it is empty'],
+      [
+        'a folder',
+        secure,
+        async (file) => {
+          await rm(file);
+          await mkdir(path.join(file, 'inside'), { recursive: true });
+        },
+        'a folder stands in its place',
+      ],
+      [
+        'half-written',
+        path.join(profile, 'Default', 'Preferences'),
+        halfOf,
+        'it is not whole (cut short or overwritten)',
+      ],
+      [
+        'a list',
+        path.join(profile, 'Local State'),
+        (file) => writeFile(file, '[1, 2]'),
+        'it holds no settings',
+      ],
+    ];
+    const watch = await watchTopLevelWindows(desktop.display);
+    t.after(() => watch.close());
+    for (const [how, file, damage, why] of damages) {
+      const what = `${path.basename(file)} ${how}`;
+      await damage(file);
+      const mark = await watch.mark();
+      const t0 = performance.now();
+      const app = await desktop.start({ profileFolder: profile });
+      await app.page.waitForURL(`${app.origin}/index.html`);
+      t.diagnostic(`${what}: start to page ${Math.round(performance.now() - t0)} ms`);
+      // The browser's dialog comes up within a moment of its window; give it that moment.
+      await sleep(1500);
+      await watch.settle();
+      assert.equal(watch.mappedSince(mark).length, 1, `${what}: one window, no dialog`);
+      const aside = (await readdir(path.dirname(file))).filter((name) =>
+        name.startsWith(`${path.basename(file)}.damaged-`),
+      );
+      assert.equal(aside.length, 1, `${what}: the damaged file kept beside`);
+      assert.deepEqual(
+        app.reports,
+        [
+          `the browser's file ${file} was damaged (${why}); it is kept as ${aside[0]} and the browser starts without it`,
+        ],
+        what,
+      );
+      await rm(path.join(path.dirname(file), aside[0]!), { recursive: true });
+      assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0, what);
+    }
+  });
 
   test('any name the command line accepts starts, its window found by that name', async () => {
     const before = appIdentity();

@@ -43,6 +43,8 @@ export interface ChromiumToolkitOptions {
    * in-process record it instead.
    */
   readonly exit?: (status: number, problem?: string) => void;
+  /** A line for the operator about something mended while the app goes on; stderr unless given. */
+  readonly report?: (line: string) => void;
   /** Test tools only: opens a DevTools port beside the pipe (see debuggingPortFile). Never set by the app. */
   readonly debuggingPort?: boolean;
   /** Bounds on each wait of start-up; the product's own unless a test gives smaller ones. */
@@ -250,6 +252,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         void browser.exited.then((end) => this.browserEnded(end, grabs));
       },
       onGaveUp: () => (this.endedAtStart = true),
+      report: this.options.report ?? ((line) => console.error(line)),
     });
   }
 

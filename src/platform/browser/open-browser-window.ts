@@ -25,6 +25,8 @@ export interface BrowserWindowStart {
   readonly onSpawned: (browser: BrowserProcess, hold: NavigationHold) => void;
   /** A wait ran out and the browser was ended for it: its end is this wait's doing. */
   readonly onGaveUp: () => void;
+  /** A line for the operator about something mended on the way (a damaged file set aside). */
+  readonly report: (line: string) => void;
 }
 
 /**
@@ -39,7 +41,7 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
   // The extension that holds the window's navigations, and its endpoint.
   const holding = NavigationHold.prepare(profileFolder);
   const [, themed, standIns, hold] = await Promise.all([
-    prepareProfilePreferences(profileFolder),
+    prepareProfilePreferences(profileFolder, start.report),
     writeWindowTheme(profileFolder, look.title, look.theme.screenBackground, env),
     // The app hands over what the page may not open; Chromium's own handler must not as well.
     writeExternalHandlerStandIns(path.join(profileFolder, 'external-handlers')),
