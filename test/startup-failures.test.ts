@@ -253,6 +253,18 @@ desktopSuite('start-ups that cannot succeed', () => {
         await run('sh', ['-c', `dd if=/dev/zero of='${full}/filler' bs=4k 2>/dev/null; true`]);
         cases.push(['full', async () => path.join(full, 'velmora'), 'the disk is full']);
       } else t.diagnostic('no full disk here (mounting a tmpfs refused)');
+      const readOnlyDisk = path.join(work, 'read-only-disk');
+      await mkdir(readOnlyDisk);
+      if (
+        await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', readOnlyDisk]).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        t.after(() => run('umount', [readOnlyDisk]));
+        // The storage folder itself is there, on a disk that cannot be written.
+        cases.push(['on a read-only disk', async () => readOnlyDisk, 'the disk is read-only']);
+      } else t.diagnostic('no read-only disk here (mounting a tmpfs refused)');
     } else {
       const readOnly = path.join(work, 'read-only');
       await mkdir(readOnly, { mode: 0o555 });
@@ -265,6 +277,64 @@ desktopSuite('start-ups that cannot succeed', () => {
         `the storage folder ${profile} cannot be written: ${why}`,
         what,
       );
+    }
+  });
+
+  test('a temp folder the browser cannot use, a browser that ends at once or is killed early: one line naming it', async (t) => {
+    const browser = findBrowser();
+    const notAFolder = path.join(work, 'not-a-folder');
+    await writeFile(notAFolder, '');
+    const cases: [string, NodeJS.ProcessEnv, string][] = [
+      [
+        'TMPDIR missing',
+        { TMPDIR: path.join(work, 'gone') },
+        `the temp folder ${path.join(work, 'gone')} (TMPDIR) does not exist; set TMPDIR to a folder that can be written, or unset it`,
+      ],
+      [
+        'TMPDIR a file',
+        { TMPDIR: notAFolder },
+        `the temp folder ${notAFolder} (TMPDIR) cannot be written: it is not a folder; set TMPDIR to a folder that can be written, or unset it`,
+      ],
+      [
+        'a browser that exits at once',
+        { VELMORA_BROWSER: await standIn('exits-at-once', 'exit 3') },
+        `the browser ${path.join(work, 'exits-at-once')} ended before its window opened (exit code 3)`,
+      ],
+      [
+        'a browser killed early',
+        // Killed a tenth of a second in: before its first page, or before its window.
+        {
+          VELMORA_BROWSER: await standIn('killed-early', `(sleep 0.1; kill -9 $$) & exec '${browser}' "$@"`),
+        },
+        `the browser ${path.join(work, 'killed-early')} ended before its window opened (signal SIGKILL)`,
+      ],
+    ];
+    const readOnly = path.join(work, 'read-only-temp');
+    await mkdir(readOnly);
+    if (!isRoot) {
+      await chmod(readOnly, 0o555);
+      cases.push([
+        'TMPDIR read-only',
+        { TMPDIR: readOnly },
+        `the temp folder ${readOnly} (TMPDIR) cannot be written: permission denied; set TMPDIR to a folder that can be written, or unset it`,
+      ]);
+    } else if (
+      await run('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', readOnly]).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      t.after(() => run('umount', [readOnly]));
+      cases.push([
+        'TMPDIR on a read-only disk',
+        { TMPDIR: readOnly },
+        `the temp folder ${readOnly} (TMPDIR) cannot be written: the disk is read-only; set TMPDIR to a folder that can be written, or unset it`,
+      ]);
+    } else t.diagnostic('no read-only disk here (mounting a tmpfs refused)');
+    for (const [what, env, line] of cases) {
+      const profile = path.join(work, `profile-${what.replaceAll(' ', '-')}`);
+      assert.equal(await failedStart({ profileFolder: profile, env }), line, what);
+      assert.equal(existsSync(profile), false, `${what}: no storage folder left`);
     }
   });
 

@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from './ports/toolkit.js';
 import { PlatformUnavailable } from './ports/platform-error.js';
-import { describeBrowserEnd } from './browser/browser-end.js';
+import { describeBrowserEnd, describeBrowserEndAtStart } from './browser/browser-end.js';
 import { forwardShortcut } from './browser/browser-lockdown.js';
 import type { BrowserExit, BrowserProcess } from './browser/browser-process.js';
 import { closeBrowser } from './browser/close-browser.js';
 import { createDeferred } from './browser/deferred.js';
 import { checkDisplay, findBrowser } from './browser/find-browser.js';
 import { openBrowserWindow } from './browser/open-browser-window.js';
+import { checkTempFolder } from './browser/temp-folder.js';
 import type { NavigationHold } from './navigation/navigation-hold.js';
 import { ChromiumWebViewController } from './page/chromium-web-view.js';
 import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
@@ -122,6 +123,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
     checkDisplay(process.platform, this.env);
+    checkTempFolder(this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
     this.look = look;
     this.profileExisted = existsSync(this.profileFolder);
@@ -228,7 +230,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
             new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000).unref()),
           ])
         : null;
-    throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
+    throw end ? new PlatformUnavailable(describeBrowserEndAtStart(this.browserPath, end)) : err;
   }
 
   private openWindow(

@@ -11,6 +11,9 @@ import { browserWindowClass } from '../x11/window-class.js';
 import { browserFlags, withCrashReportsIn } from './browser-flags.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
 
+// A browser whose pipe closed is reaped within this time when it is ending.
+const ENDING_MS = 500;
+
 export interface BrowserWindowStart {
   readonly browserPath: string;
   readonly profileFolder: string;
@@ -78,8 +81,14 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
     await grabbed;
     return target;
   } catch (err) {
-    // Ended here, so the reason is this wait's, not the end it caused.
-    start.onGaveUp();
+    // A browser that ended by itself (its pipe closes just before it is
+    // reaped) is the reason; one still running is ended here, and the reason
+    // is then this wait's, not the end it caused.
+    const endedByItself = await Promise.race([
+      browser.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ENDING_MS).unref()),
+    ]);
+    if (!endedByItself) start.onGaveUp();
     grabs.close();
     browser.kill();
     await browser.exited;

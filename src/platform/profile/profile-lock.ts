@@ -146,7 +146,11 @@ async function ownStorageFolder(folder: string, shownAs: string): Promise<string
       `the storage folder ${shownAs} belongs to another user (uid ${stats.uid}); only its owner can run the app on it`,
     );
   // What pages store (cookies among it) is the user's alone, and so is the lock.
-  if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  try {
+    if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch (err) {
+    throw storageError(err, shownAs);
+  }
   return made;
 }
 
