@@ -34,7 +34,7 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
  * they must be named: a prompt that never shows refuses nothing. Pointer lock
  * is not among them: games need it, and Esc always gives the pointer back.
  */
-export const REFUSED_PERMISSIONS: readonly string[] = [
+const REFUSED_PERMISSIONS: readonly string[] = [
   'accelerometer',
   'ambient-light-sensor',
   'background-sync',

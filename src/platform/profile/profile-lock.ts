@@ -29,7 +29,7 @@ export interface ProfileLock {
   release(): void;
 }
 
-export interface ProfileLockOptions {
+interface ProfileLockOptions {
   /** The app's name, for the line a second start prints. */
   readonly appName: string;
   /** Called in the running app each time another start finds the profile taken. */
