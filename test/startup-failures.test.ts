@@ -12,6 +12,7 @@ import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { createClient, type XClient } from 'x11';
 import { ChromiumToolkit, type StartBounds } from '../src/platform/chromium-toolkit.js';
 import { findBrowser } from '../src/platform/browser/find-browser.js';
 import { LOCK_SOCKET, lockProfile } from '../src/platform/profile/profile-lock.js';
@@ -27,6 +28,13 @@ const run = promisify(execFile);
 const LOCK_MODULE = new URL('../src/platform/profile/profile-lock.js', import.meta.url).href;
 const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 const isRoot = process.getuid?.() === 0;
+
+function connectX(display: string): Promise<XClient> {
+  return new Promise((resolve, reject) => {
+    const client = createClient({ display, shm: false }, (err) => (err ? reject(err) : resolve(client)));
+    client.on('error', () => {});
+  });
+}
 
 let work: string;
 before(async () => {
@@ -338,27 +346,67 @@ desktopSuite('start-ups that cannot succeed', () => {
     }
   });
 
-  test('a display that refuses the cookie, and one that is not there: one line and status 1', async () => {
+  test('a display that refuses the connection, for each reason it gives, and one that is not there: one line and status 1', async (t) => {
     const n = 200 + Math.floor(Math.random() * 50);
     const auth = path.join(work, 'server.auth');
     const wrong = path.join(work, 'wrong.auth');
-    await run('xauth', ['-f', auth, 'add', `:${n}`, '.', (await run('mcookie')).stdout.trim()]);
+    const otherDisplay = path.join(work, 'other-display.auth');
+    const cookie = (await run('mcookie')).stdout.trim();
+    await run('xauth', ['-f', auth, 'add', `:${n}`, '.', cookie]);
     await run('xauth', ['-f', wrong, 'add', `:${n}`, '.', (await run('mcookie')).stdout.trim()]);
-    const xvfb = spawn('Xvfb', [`:${n}`, '-auth', auth, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await run('xauth', ['-f', otherDisplay, 'add', `:${n + 1}`, '.', cookie]);
+    const xvfb = spawn('Xvfb', [`:${n}`, '-auth', auth, '-nolisten', 'tcp', '-maxclients', '64'], {
+      stdio: 'ignore',
+    });
+    const held: XClient[] = [];
     try {
       await waitFor('the guarded display', () => (existsSync(`/tmp/.X11-unix/X${n}`) ? true : undefined));
-      const cases: [string, string, RegExp][] = [
+      const refused = `velmora: the X display :${n} refused the connection`;
+      const cases: [string, string, string, string][] = [
         [
+          'a wrong cookie',
           `:${n}`,
           wrong,
-          new RegExp(
-            `^velmora: the X display :${n} refused the connection: the X authority cookie is wrong or missing \\(check XAUTHORITY\\)\\n$`,
-          ),
+          `${refused}: the X authority cookie in ${wrong} is wrong (check XAUTHORITY)`,
         ],
-        [':59', wrong, /^velmora: there is no X display :59 \(nothing answers there\); check DISPLAY\n$/],
+        [
+          'no cookie for the display',
+          `:${n}`,
+          otherDisplay,
+          `${refused}: it needs an X authority cookie and ${otherDisplay} has none for it (check XAUTHORITY)`,
+        ],
+        [
+          'no cookie file',
+          `:${n}`,
+          path.join(work, 'no.auth'),
+          `${refused}: it needs an X authority cookie and there is no ${path.join(work, 'no.auth')} (check XAUTHORITY)`,
+        ],
+        [
+          'as many clients as it takes',
+          `:${n}`,
+          auth,
+          `${refused}: it has as many clients as it takes (close some, or raise its -maxclients)`,
+        ],
+        [
+          'no display there',
+          ':59',
+          wrong,
+          'velmora: there is no X display :59 (nothing answers there); check DISPLAY',
+        ],
       ];
-      for (const [displayName, cookie, line] of cases) {
-        const env = { ...process.env, DISPLAY: displayName, XAUTHORITY: cookie, XDG_DATA_HOME: work };
+      for (const [what, displayName, cookieFile, line] of cases) {
+        if (what === 'as many clients as it takes') {
+          // Every place the server has is taken by a client of this test's.
+          process.env.XAUTHORITY = auth;
+          try {
+            for (;;) held.push(await connectX(`:${n}`));
+          } catch {
+            t.diagnostic(`the display is full at ${held.length} clients`);
+          } finally {
+            delete process.env.XAUTHORITY;
+          }
+        }
+        const env = { ...process.env, DISPLAY: displayName, XAUTHORITY: cookieFile, XDG_DATA_HOME: work };
         const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
         let stderr = '';
         child.stderr.on('data', (chunk) => (stderr += chunk));
@@ -366,11 +414,12 @@ desktopSuite('start-ups that cannot succeed', () => {
           unknown,
         ];
         child.kill('SIGKILL');
-        assert.equal(status, 1, stderr);
-        assert.match(stderr, line);
+        assert.equal(status, 1, `${what}: ${stderr}`);
+        assert.equal(stderr, `${line}\n`, what);
       }
       assert.equal(existsSync(path.join(work, 'velmora')), false, 'no storage folder');
     } finally {
+      for (const client of held) client.terminate();
       xvfb.kill();
     }
   });

@@ -92,6 +92,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private running = false;
   /** The app itself ended the browser while its window was opening. */
   private endedAtStart = false;
+  /** The X server went away (it ended, or restarts): the app ends with status 1, to be started again. */
+  private lostDisplay = false;
 
   constructor(private readonly options: ChromiumToolkitOptions = {}) {
     this.env = options.env ?? process.env;
@@ -138,6 +140,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
         onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
         onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
+        onDisplayLost: () => this.displayLost(),
       });
     } catch (err) {
       this.lock.release();
@@ -223,6 +226,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   // A browser that ended by itself while the window was opening is what the user is told about.
   private async explainFailedStart(err: unknown): Promise<never> {
     const browser = await this.launching;
+    if (this.lostDisplay) throw new PlatformUnavailable(this.displayLostLine());
     const end =
       browser && !this.endedAtStart
         ? await Promise.race([
@@ -258,15 +262,30 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     });
   }
 
-  private browserEnded(end: BrowserExit, grabs: BackGrabs): void {
+  private async browserEnded(end: BrowserExit, grabs: BackGrabs): Promise<void> {
+    // The browser ends with the display, as if closed (status 0), and often
+    // before the app's own connection hears of it: asked, so a lost display
+    // is never taken for a close.
+    const isDisplayUp = !this.lostDisplay && (Boolean(this.closing) || (await grabs.isDisplayUp()));
     grabs.close();
     this.lock?.release();
     // Before the window is up, start-up reports its own failure; only a back
     // press then is a close the user asked for.
     if (!this.running && !this.backBeforeWindow) return;
     // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
-    if (this.closing || end.code === 0) this.exit(0);
+    if (!isDisplayUp) this.exit(1, this.displayLostLine());
+    else if (this.closing || end.code === 0) this.exit(0);
     else this.exit(1, describeBrowserEnd(end));
+  }
+
+  // No display, no window: a failure, so a supervisor starts the app again once X is back.
+  private displayLost(): void {
+    this.lostDisplay = true;
+    this.closeApp().catch(() => {});
+  }
+
+  private displayLostLine(): string {
+    return `the X display ${this.env.DISPLAY ?? ''} went away (its X server ended or closed the connection)`;
   }
 
   private preparePage(target: PageTarget, look: WindowLook): Promise<WebViewSurface> {

@@ -23,6 +23,8 @@ export interface WindowHooks {
   readonly onShortcut?: (event: ShortcutEvent) => void;
   /** The app's window was moved, resized or had its window manager state changed, or was unmapped. */
   readonly onWindowChange?: (unmapped: boolean) => void;
+  /** The X server closed the connection (it ended or restarts): the display is gone. */
+  readonly onDisplayLost?: () => void;
 }
 
 export interface BackGrabs {
@@ -44,8 +46,13 @@ export interface BackGrabs {
   screenSize(): Promise<ScreenSize>;
   /** The size in pixels of the app's largest window on screen, or null while none is. */
   windowSize(): Promise<ScreenSize | null>;
+  /** Whether the X server still answers on the connection, within a bound. */
+  isDisplayUp(): Promise<boolean>;
   close(): void;
 }
+
+// A live X server answers a round trip at once.
+const DISPLAY_ANSWER_MS = 1000;
 
 /**
  * Connects to the X display and reads its keyboard, ready to grab the app's
@@ -97,6 +104,16 @@ async function start(
   });
   await windows.start();
   let closed = false;
+  let lost = false;
+  const displayLost = () => {
+    if (lost || closed) return;
+    lost = true;
+    hooks.onDisplayLost?.();
+  };
+  x.on('end', displayLost);
+  x.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'ECONNRESET' || err.code === 'EPIPE') displayLost();
+  });
   return {
     grabWindowsOf: (match, timeoutMs) => windows.grabWindowsOf(match, timeoutMs),
     get grabbedWindows() {
@@ -105,6 +122,16 @@ async function start(
     userInputs: () => inputs.count(),
     screenSize: () => windows.screenSize(),
     windowSize: () => windows.windowSize(),
+    isDisplayUp: () =>
+      lost
+        ? Promise.resolve(false)
+        : new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), DISPLAY_ANSWER_MS);
+            x.GetInputFocus(() => {
+              clearTimeout(timer);
+              resolve(!lost);
+            });
+          }),
     close() {
       if (closed) return;
       closed = true;
