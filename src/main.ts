@@ -1,4 +1,5 @@
 // Velmora: the packaged web content, served on 127.0.0.1:8731 and shown full screen.
+import { spawn } from 'node:child_process';
 import { appIdentity, useAppIdentity } from './app-identity.js';
 import {
   checkContentFolder,
@@ -13,6 +14,7 @@ import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeStartupError } from './startup-error.js';
 import { runStartup } from './startup.js';
+import { watchInstalledCode } from './upgrade-watch.js';
 
 function end(status: number, problem?: string): never {
   if (problem) console.error(`${appIdentity().id}: ${problem}`);
@@ -47,8 +49,10 @@ async function main(): Promise<void> {
   const sunucu = new YerelSunucu(
     launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
   );
+  // Set once a new version is installed: however the app then ends, it ends into that version.
+  let upgraded: ((status: number, problem?: string) => never) | null = null;
   const toolkit = new ChromiumToolkit({
-    exit: end,
+    exit: (status, problem) => (upgraded ?? end)(status, problem),
     report: (line) => console.error(`${appIdentity().id}: ${line}`),
   });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
@@ -70,6 +74,30 @@ async function main(): Promise<void> {
   } catch (err) {
     end(1, describeStartupError(err));
   }
+  watchInstalledCode((installed, running) => {
+    const into = (): never => endIntoUpgrade(installed, running);
+    upgraded = into;
+    toolkit.closeApp().then(into, into);
+  });
+}
+
+// Under systemd (which sets INVOCATION_ID) the unit starts the new version
+// on this status, Restart=on-failure and Restart=always alike; a start of
+// its own would be ended with the unit's old process. Unsupervised, the app
+// starts it itself.
+const UPGRADED_STATUS = 75;
+
+function endIntoUpgrade(installed: string, running: string): never {
+  if (process.env.INVOCATION_ID)
+    end(
+      UPGRADED_STATUS,
+      `version ${installed} is installed in place of ${running}; ending so it is started again`,
+    );
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'inherit',
+  }).unref();
+  end(0, `version ${installed} is installed in place of ${running}; starting it`);
 }
 
 await main();
