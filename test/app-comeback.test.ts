@@ -23,6 +23,7 @@ import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { appIdentity, identityFromName, useAppIdentity } from '../src/app-identity.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import type { TestApp } from './support/test-app.js';
@@ -264,6 +265,36 @@ desktopSuite('the app comes back after an unclean end', () => {
       await rm(path.join(path.dirname(file), aside[0]!), { recursive: true });
       assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0, what);
     }
+  });
+
+  test('with no session bus the browser cannot start one of its own (which would outlive the app)', async (t) => {
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    t.after(() => {
+      if (bus !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    // The browser, started through a wrapper that writes down the environment it was given
+    // (Chromium rewrites its own /proc environ for its process titles).
+    const folder = await desktop.newProfile();
+    const recorded = path.join(folder, 'browser.env');
+    const wrapper = path.join(folder, 'browser');
+    await writeFile(wrapper, `#!/bin/sh\nenv -0 > '${recorded}'\nexec '${findBrowser()}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const chosen = process.env.VELMORA_BROWSER;
+    process.env.VELMORA_BROWSER = wrapper;
+    t.after(() => {
+      if (chosen === undefined) delete process.env.VELMORA_BROWSER;
+      else process.env.VELMORA_BROWSER = chosen;
+    });
+    const app = await desktop.start();
+    const environ = (await readFile(recorded, 'latin1')).split('\0');
+    // An address of no transport: libdbus and GLib then neither connect nor run dbus-launch.
+    assert.deepEqual(
+      environ.filter((entry) => entry.startsWith('DBUS_SESSION_BUS_ADDRESS=')),
+      ['DBUS_SESSION_BUS_ADDRESS=disabled:'],
+    );
+    assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
   });
 
   test('any name the command line accepts starts, its window found by that name', async () => {

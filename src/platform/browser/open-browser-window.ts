@@ -10,6 +10,7 @@ import type { BackGrabs } from '../x11/back-grabs.js';
 import { browserWindowClass } from '../x11/window-class.js';
 import { browserFlags, withCrashReportsIn } from './browser-flags.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
+import { withoutBusAutolaunch } from './session-bus.js';
 
 // A browser whose pipe closed is reaped within this time when it is ending.
 const ENDING_MS = 500;
@@ -68,7 +69,7 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
       debuggingPort: start.debuggingPort,
       extensionFolder: hold.extensionFolder,
     }),
-    env: withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns)),
+    env: withoutBusAutolaunch(withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns))),
   });
   start.onSpawned(browser, hold);
   const grabbed = grabs.grabWindowsOf(
