@@ -1,6 +1,7 @@
-// Velmora: the packaged web content, served on 127.0.0.1:8731 and shown full screen.
+// Velmora: the packaged web content, served on 127.0.0.1 (8731 for Velmora, a port of
+// its own for any other app) and shown full screen.
 import { spawn } from 'node:child_process';
-import { appIdentity, useAppIdentity } from './app-identity.js';
+import { appIdentity, packagedIdentity, useAppIdentity } from './app-identity.js';
 import {
   checkContentFolder,
   help,
@@ -28,15 +29,15 @@ async function main(): Promise<void> {
   } catch (err) {
     end(2, (err as Error).message);
   }
+  if (launch.identity) useAppIdentity(launch.identity);
   if (launch.help) {
     console.log(help());
     return;
   }
   if (launch.version) {
-    console.log(`${appIdentity().id} ${version()}`);
+    console.log(`${packagedIdentity().id} ${version()}`);
     return;
   }
-  if (launch.identity) useAppIdentity(launch.identity);
   if (!launch.contentFolder) {
     // The packaged content is checked as a given folder is: a start page that
     // cannot be read is said here, not shown as the browser's error page.
