@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -38,6 +39,20 @@ async function install(root: string): Promise<void> {
   await symlink(NODE_MODULES, path.join(root, 'node_modules'));
   await mkdir(path.join(root, 'assets', 'web'), { recursive: true });
   await writeFile(path.join(root, 'assets', 'web', 'index.html'), page(OLD));
+}
+
+function showsOn(display: VirtualDisplay, rgb: [number, number, number]) {
+  return async () =>
+    JSON.stringify(await pixelAt(display.display, 640, 400).catch(() => null)) === JSON.stringify(rgb)
+      ? true
+      : undefined;
+}
+
+/** A new version: its package.json, its code and its content, each put in place. */
+async function upgrade(root: string, main: string): Promise<void> {
+  await replace(path.join(root, 'assets', 'web', 'index.html'), page(NEW));
+  await replace(path.join(root, 'package.json'), JSON.stringify({ version: '2.0.0', type: 'module' }));
+  await replace(main, `${await readFile(main, 'utf8')}\n// 2.0.0\n`);
 }
 
 /** Restarts the app whenever it ends with a status other than 0, as Restart=on-failure does. */
@@ -95,16 +110,10 @@ desktopSuite('an upgrade while the app runs', () => {
       delete env.WAYLAND_DISPLAY;
       const unit = supervise(main, env);
       try {
-        const centre = async () => pixelAt(display.display, 640, 400);
-        const shows = (rgb: [number, number, number]) => async () =>
-          JSON.stringify(await centre().catch(() => null)) === JSON.stringify(rgb) ? true : undefined;
-        await waitFor('the old version on screen', shows(OLD), 30_000);
-        // A new version: its package.json, its code and its content, each put in place.
-        await replace(path.join(root, 'assets', 'web', 'index.html'), page(NEW));
-        await replace(path.join(root, 'package.json'), JSON.stringify({ version: '2.0.0', type: 'module' }));
-        await replace(main, `${await readFile(main, 'utf8')}\n// 2.0.0\n`);
+        await waitFor('the old version on screen', showsOn(display, OLD), 30_000);
+        await upgrade(root, main);
         const t0 = performance.now();
-        await waitFor('the new version on screen', shows(NEW), 30_000);
+        await waitFor('the new version on screen', showsOn(display, NEW), 30_000);
         t.diagnostic(`installed to the new version on screen: ${Math.round(performance.now() - t0)} ms`);
         assert.deepEqual(unit.ends, [
           {
@@ -120,4 +129,54 @@ desktopSuite('an upgrade while the app runs', () => {
       }
       assert.equal(unit.ends.at(-1)?.status, 0, 'stopped by the unit: status 0');
     }));
+
+  test('started by hand, the app starts the new version itself', (t) =>
+    withFixedPort(async () => {
+      const root = path.join(work, 'by-hand');
+      await mkdir(root);
+      await install(root);
+      const main = path.join(root, 'dist', 'src', 'main.js');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: display.display,
+        XDG_DATA_HOME: path.join(work, 'data'),
+      };
+      delete env.WAYLAND_DISPLAY;
+      delete env.INVOCATION_ID;
+      const first = spawn(process.execPath, [main], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      first.stderr.on('data', (chunk) => (stderr += chunk));
+      const firstExit = once(first, 'exit').then(([status]) => status as number | null);
+      let next: number | undefined;
+      try {
+        await waitFor('the old version on screen', showsOn(display, OLD), 30_000);
+        await upgrade(root, main);
+        const t0 = performance.now();
+        await waitFor('the new version on screen', showsOn(display, NEW), 30_000);
+        t.diagnostic(`installed to the new version on screen: ${Math.round(performance.now() - t0)} ms`);
+        assert.equal(await within('the old version ended', firstExit, 5000), 0);
+        assert.equal(stderr, 'velmora: version 2.0.0 is installed in place of 1.0.0; starting it\n');
+        // The new version runs the installed main.js as a process of its own.
+        next = processesRunning(main).find((pid) => pid !== first.pid);
+        assert.ok(next, 'the new version runs');
+      } finally {
+        first.kill('SIGTERM');
+        for (const pid of processesRunning(main)) process.kill(pid, 'SIGTERM');
+        await waitFor('every version ended', () => (processesRunning(main).length === 0 ? true : undefined));
+      }
+    }));
 });
+
+/** The processes whose command line runs `main`. */
+function processesRunning(main: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').includes(main);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
