@@ -178,9 +178,12 @@ desktopSuite('the app comes back after an unclean end', () => {
   for (const [what, leave] of leftovers) {
     test(`with ${what} in the storage folder, the page shows and back ends the app with 0`, async (t) => {
       const profile = await desktop.newProfile();
+      await rm(elsewhere, { recursive: true, force: true });
       await leave(profile);
       const t0 = performance.now();
       const app = await desktop.start({ profileFolder: profile });
+      // A row that fails leaves no window for the next to find.
+      t.after(() => app.close());
       await app.page.waitForURL(`${app.origin}/index.html`);
       assert.equal(await app.page.evaluate(() => document.title), 'Fixture start');
       t.diagnostic(`start to page: ${Math.round(performance.now() - t0)} ms`);
@@ -245,6 +248,7 @@ desktopSuite('the app comes back after an unclean end', () => {
       const mark = await watch.mark();
       const t0 = performance.now();
       const app = await desktop.start({ profileFolder: profile });
+      t.after(() => app.close());
       await app.page.waitForURL(`${app.origin}/index.html`);
       t.diagnostic(`${what}: start to page ${Math.round(performance.now() - t0)} ms`);
       // The browser's dialog comes up within a moment of its window; give it that moment.
