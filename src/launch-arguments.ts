@@ -39,8 +39,9 @@ export function help(): string {
     '  DBUS_SESSION_BUS_ADDRESS  the session bus, passed to the browser; without one it starts none',
     '  INVOCATION_ID    set by systemd: a new version installed then ends the app with status 75',
     '',
-    'Exit status: 0 closed by back, the window or a stop signal; 1 could not start, or a fault ended it (the browser, the',
-    'display); 2 a wrong command line; 75 a new version is installed, to be started by its systemd unit.',
+    'Exit status: 0 closed by back or the window, or stopped by SIGTERM, SIGINT or SIGHUP;',
+    '  1 could not start, or a fault ended it (the browser, the display); 2 a wrong command line;',
+    '  75 a new version is installed, for its systemd unit to start.',
   ].join('\n');
 }
 

@@ -52,6 +52,8 @@ export interface ChromiumToolkitOptions {
   readonly startBounds?: Partial<StartBounds>;
   /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
+  /** Tests only: one navigation rule whose install fails, to see the start stop without it. */
+  readonly failInstall?: string;
 }
 
 /**
@@ -294,7 +296,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       look,
       sessions: this.browser!.cdp,
       hold: this.hold!,
-      env: this.env,
+      failInstall: this.options.failInstall,
       userInputs: () => grabs.userInputs(),
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
       // The window closed by the user: the app ends as on a close it asked for.

@@ -75,13 +75,6 @@ function hostOf(url: string): string | null {
 
 const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
 
-/**
- * Test seam: the name of one install that fails on purpose
- * (navigation-hold, navigate-script, non-network-watch, single-target),
- * so that a test can see the start stop without its rules.
- */
-export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
-
 interface NavigationRouterOptions {
   readonly page: CdpSession;
   readonly sessions: CdpSessions;
@@ -93,7 +86,12 @@ interface NavigationRouterOptions {
   readonly userInputs: () => Promise<number>;
   /** Called before a step through history (see PageHistory). */
   readonly beforeStep: () => Promise<void>;
-  readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Tests only: the name of one install that fails on purpose
+   * (navigation-hold, navigate-script, non-network-watch, single-target),
+   * so that a test can see the start stop without its rules.
+   */
+  readonly failInstall?: string;
 }
 
 export class NavigationRouter {
@@ -147,7 +145,7 @@ export class NavigationRouter {
   private async start(): Promise<void> {
     const { options } = this;
     const { page, sessions, targetId, bindings } = options;
-    const fail = this.options.env?.[FAIL_INSTALL_VARIABLE];
+    const fail = options.failInstall;
     const step = async <T>(name: string, install: () => Promise<T>): Promise<T> => {
       try {
         if (fail === name) throw new Error('refused for a test');
@@ -186,8 +184,9 @@ export class NavigationRouter {
         });
         page.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
-          // An error page stands at the address it failed to load.
-          this.onCommitted(frame.unreachableUrl ?? frame.url).catch(() => {});
+          // An error page stands at the address it failed to load. The frame's
+          // address comes without its fragment, which the blank page's mark is.
+          this.onCommitted(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '')).catch(() => {});
         });
         await page.send('Page.enable');
       }),
