@@ -5,28 +5,25 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
+import type { Readable } from 'node:stream';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor, within } from './support/wait.js';
 import { startXvfb } from './support/xvfb.js';
 
-/** Xvfb on display `n` again, once its lock names this process. */
+/** Xvfb on display `n` again, once it says it accepts connections. */
 async function xvfbOn(n: number): Promise<ChildProcess> {
-  const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
-    stdio: 'ignore',
-  });
-  await waitFor(`Xvfb :${n} again`, () => {
-    try {
-      const holder = Number(readFileSync(`/tmp/.X${n}-lock`, 'latin1').trim());
-      return holder === child.pid && existsSync(`/tmp/.X11-unix/X${n}`) ? true : undefined;
-    } catch {
-      return undefined;
-    }
-  }).catch((err: unknown) => {
+  const child = spawn(
+    'Xvfb',
+    [`:${n}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  let named = '';
+  (child.stdio[3] as Readable).setEncoding('utf8').on('data', (chunk: string) => (named += chunk));
+  await waitFor(`Xvfb :${n} again`, () => (named === `${n}\n` ? true : undefined)).catch((err: unknown) => {
     child.kill('SIGKILL');
     throw err;
   });
@@ -96,8 +93,9 @@ desktopSuite('the display going away', () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-display-lost-'));
       profiles.push(profile);
       const first = await startXvfb();
+      t.after(() => first.stop());
       const n = Number(first.display.slice(1));
-      const pid = Number(readFileSync(`/tmp/.X${n}-lock`, 'latin1').trim());
+      const pid = first.pid;
       const app = runApp(first.display, profile);
       runs.push(app);
       assert.equal(await within('the page', app.page, 30_000), 'Fixture start');
