@@ -39,7 +39,13 @@ desktopSuite('a navigation rule that cannot be installed stops the start', () =>
     await display?.stop();
   });
 
-  for (const rule of ['navigation-hold', 'navigate-script', 'non-network-watch', 'single-target']) {
+  for (const rule of [
+    'navigation-hold',
+    'navigate-script',
+    'non-network-watch',
+    'single-target',
+    'window-open-script',
+  ]) {
     test(`${rule}: start-up fails with one line, no browser is left, nothing was loaded`, async () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
       const server = await new YerelSunucu().listen(0);
