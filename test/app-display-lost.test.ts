@@ -12,10 +12,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor, within } from './support/wait.js';
-import { startXvfb } from './support/xvfb.js';
 
-/** Xvfb on display `n` again, once it says it accepts connections. */
-async function xvfbOn(n: number): Promise<ChildProcess> {
+/** Xvfb on display `n`, once it says it accepts connections; null if the number is taken. */
+async function xvfbOn(n: number): Promise<ChildProcess | null> {
   const child = spawn(
     'Xvfb',
     [`:${n}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
@@ -23,11 +22,29 @@ async function xvfbOn(n: number): Promise<ChildProcess> {
   );
   let named = '';
   (child.stdio[3] as Readable).setEncoding('utf8').on('data', (chunk: string) => (named += chunk));
-  await waitFor(`Xvfb :${n} again`, () => (named === `${n}\n` ? true : undefined)).catch((err: unknown) => {
+  const ended = once(child, 'exit').then(() => null);
+  const up = await within(
+    `Xvfb :${n}`,
+    Promise.race([waitFor(`Xvfb :${n}`, () => (named === `${n}\n` ? child : undefined)), ended]),
+    20_000,
+  ).catch((err: unknown) => {
     child.kill('SIGKILL');
     throw err;
   });
-  return child;
+  return up;
+}
+
+/**
+ * An X server on a free number far above those other tests' servers take
+ * (the lowest free one), so that while it is down and started again on the
+ * same number, nobody else's display comes up there.
+ */
+async function privateXvfb(): Promise<{ n: number; server: ChildProcess }> {
+  for (;;) {
+    const n = 400 + Math.floor(Math.random() * 400);
+    const server = await xvfbOn(n);
+    if (server) return { n, server };
+  }
 }
 
 const TEST_APP = new URL('./support/test-app.js', import.meta.url).href;
@@ -92,31 +109,26 @@ desktopSuite('the display going away', () => {
     test(`an X server ended by ${signal}: status 1 and one line naming it; started again, the page is back`, async (t) => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-display-lost-'));
       profiles.push(profile);
-      const first = await startXvfb();
-      t.after(() => first.stop());
-      const n = Number(first.display.slice(1));
-      const pid = first.pid;
+      const { n, server: firstServer } = await privateXvfb();
+      servers.push(firstServer);
+      const first = { display: `:${n}` };
       const app = runApp(first.display, profile);
       runs.push(app);
       assert.equal(await within('the page', app.page, 30_000), 'Fixture start');
       const t0 = performance.now();
-      process.kill(pid, signal);
+      firstServer.kill(signal);
       assert.equal(await within('the app ended', app.exit, 15_000), 1);
       t.diagnostic(`X ended to app ended: ${Math.round(performance.now() - t0)} ms`);
       assert.equal(
         app.stderr(),
         `the X display ${first.display} went away (its X server ended or closed the connection)\n`,
       );
-      await waitFor('the old X server gone', () => {
-        try {
-          process.kill(pid, 0);
-          return undefined;
-        } catch {
-          return true;
-        }
-      });
+      await waitFor('the old X server gone', () =>
+        firstServer.exitCode !== null || firstServer.signalCode !== null ? true : undefined,
+      );
       // What a supervisor restarting on failure does once X is back.
       const second = await xvfbOn(n);
+      assert.ok(second, `display :${n} started again`);
       servers.push(second);
       const t1 = performance.now();
       const again = runApp(first.display, profile);
