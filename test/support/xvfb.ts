@@ -4,8 +4,6 @@ import { findOnPath } from '../../src/platform/desktop/find-on-path.js';
 
 export interface VirtualDisplay {
   readonly display: string;
-  /** The Xvfb process, for a test that ends the X server under the app. */
-  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -54,7 +52,6 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
   });
   return {
     display: `:${number}`,
-    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
