@@ -70,6 +70,9 @@ export function browserFlags({
     // Pages may open data: addresses in the main frame; the account check
     // that would call a Google server at start-up is skipped.
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+    // The content's own sound starts without a click, as an app's does: a
+    // kiosk's attract loop or a game's title music needs no visitor first.
+    '--autoplay-policy=no-user-gesture-required',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
     // The app keeps no passwords: the browser never asks the desktop's keyring,

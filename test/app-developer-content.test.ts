@@ -1,0 +1,67 @@
+// What content a developer brings needs of the web view and gets as plain
+// Chromium gives it: sound without a click, wake lock and clipboard writes,
+// WebGL. Judged over the app's own DevTools session, never from what the
+// page reports of itself.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
+import { desktopSuite } from './support/desktop.js';
+import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { waitFor } from './support/wait.js';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
+
+const DEVELOPER_WEB = fileURLToPath(new URL('../../test/fixtures/developer/', import.meta.url));
+
+desktopSuite("a developer's content in the app's window", () => {
+  let display: VirtualDisplay;
+  let profile: string;
+  let app: TestApp;
+
+  before(async () => {
+    display = await startXvfb();
+    profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
+    app = await startTestApp({
+      display: display.display,
+      profileFolder: profile,
+      store: createFolderAssetStore(DEVELOPER_WEB),
+    });
+  });
+
+  after(async () => {
+    await app?.close();
+    stopServer(app?.server);
+    await display?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  // Asked on the app's own session on the window's page.
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const { result, exceptionDetails } = await app.toolkit.pageTarget!.page.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+    return result.value;
+  };
+
+  test('sound starts on load with no click or key: the audio plays on and an AudioContext runs', async () => {
+    await app.page.goto(`${app.origin}/sound.html`, { waitUntil: 'load' });
+    // No input of any kind is given to the window in this test.
+    const played = await waitFor(
+      'the music to play a while',
+      async () => {
+        const time = Number(await evaluate('document.getElementById("music").currentTime'));
+        return time > 0.5 ? time : undefined;
+      },
+      10_000,
+    ).catch(async () => evaluate('({ paused: music.paused, time: music.currentTime })'));
+    assert.equal(typeof played, 'number', `the music did not play: ${JSON.stringify(played)}`);
+    assert.equal(await evaluate('document.getElementById("music").paused'), false);
+    assert.equal(await evaluate('context.state'), 'running');
+  });
+});
