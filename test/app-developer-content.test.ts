@@ -12,6 +12,7 @@ import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopSuite } from './support/desktop.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { pixelAt } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const DEVELOPER_WEB = fileURLToPath(new URL('../../test/fixtures/developer/', import.meta.url));
@@ -63,5 +64,22 @@ desktopSuite("a developer's content in the app's window", () => {
     assert.equal(typeof played, 'number', `the music did not play: ${JSON.stringify(played)}`);
     assert.equal(await evaluate('document.getElementById("music").paused'), false);
     assert.equal(await evaluate('context.state'), 'running');
+  });
+
+  test('WebGL draws on a display without a GPU, by the software renderer: its colour is on the screen', async () => {
+    await app.page.goto(`${app.origin}/webgl.html`, { waitUntil: 'load' });
+    // Magenta (0.8, 0.2, 0.6) where WebGL drew; the page's green where it could not.
+    const drawn = await waitFor('the WebGL colour on the screen', async () => {
+      const [r, g, b] = await pixelAt(display.display, 640, 400);
+      return Math.abs(r - 204) <= 3 && Math.abs(g - 51) <= 3 && Math.abs(b - 153) <= 3 ? true : undefined;
+    }).catch(async () => pixelAt(display.display, 640, 400));
+    assert.equal(drawn, true, `the screen shows ${String(drawn)}, not WebGL's magenta`);
+    for (const kind of ['webgl', 'webgl2']) {
+      const renderer = await evaluate(`(() => {
+        const gl = document.createElement('canvas').getContext('${kind}');
+        return gl && gl.getParameter(gl.getExtension('WEBGL_debug_renderer_info').UNMASKED_RENDERER_WEBGL);
+      })()`);
+      assert.equal(typeof renderer, 'string', `no ${kind} context`);
+    }
   });
 });

@@ -73,6 +73,11 @@ export function browserFlags({
     // The content's own sound starts without a click, as an app's does: a
     // kiosk's attract loop or a game's title music needs no visitor first.
     '--autoplay-policy=no-user-gesture-required',
+    // WebGL wherever the machine can draw it: on the GPU when Chromium can use
+    // it, else by its software renderer (SwiftShader), which it otherwise keeps
+    // from pages because its shader compiler is a way in for a hostile site.
+    // The window shows only the app's own content.
+    '--enable-unsafe-swiftshader',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
     // The app keeps no passwords: the browser never asks the desktop's keyring,
