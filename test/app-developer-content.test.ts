@@ -1,6 +1,6 @@
-// What content a developer brings needs of the web view and gets as plain
-// Chromium gives it: sound without a click, wake lock and clipboard writes,
-// WebGL. Judged over the app's own DevTools session, never from what the
+// What content a developer brings needs of the web view and server, as plain
+// Chromium and a static host give it: sound without a click, headers of the
+// content's own (cross-origin isolation, precompressed files), WebGL. Judged over the app's own DevTools session, never from what the
 // page reports of itself.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopSuite } from './support/desktop.js';
+import { windowOfApp } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
 import { pixelAt } from './support/x11.js';
@@ -64,6 +65,23 @@ desktopSuite("a developer's content in the app's window", () => {
     assert.equal(typeof played, 'number', `the music did not play: ${JSON.stringify(played)}`);
     assert.equal(await evaluate('document.getElementById("music").paused'), false);
     assert.equal(await evaluate('context.state'), 'running');
+  });
+
+  test("the content's _headers turns on cross-origin isolation: a worker shares memory and Atomics with the page", async () => {
+    await app.page.goto(`${app.origin}/isolated.html`, { waitUntil: 'load' });
+    assert.equal(await evaluate('crossOriginIsolated'), true);
+    const stored = await waitFor('the worker to store into the shared memory', async () =>
+      (await evaluate('shared && Atomics.load(shared, 0)')) === 42 ? true : undefined,
+    ).catch(async () => evaluate('String(shared)'));
+    assert.equal(stored, true, `the shared memory holds ${String(stored)}`);
+    // The start page was isolated too: its window and its history are the app's as before.
+    assert.deepEqual(await windowOfApp(app, display.display).pageTargets(), ['page']);
+  });
+
+  test('a precompressed script (.br, sent with Content-Encoding: br by the _headers) runs; _headers itself is not served', async () => {
+    await app.page.goto(`${app.origin}/br.html`, { waitUntil: 'load' });
+    assert.equal(await evaluate('window.gameLoaded'), 'from brotli');
+    assert.equal(await evaluate(`fetch('/_headers').then((r) => r.status)`), 404);
   });
 
   test('WebGL draws on a display without a GPU, by the software renderer: its colour is on the screen', async () => {

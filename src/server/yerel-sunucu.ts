@@ -13,6 +13,8 @@ import { LOOPBACK_HOST, PORT } from '../app-address.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
 import { contentTypeFor } from './content-types.js';
+import { HeaderRuleFile } from './header-rule-file.js';
+import { HEADER_RULES_PATH, headersFor, type HeaderRules } from './header-rules.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
 import { formatContentRange, formatUnsatisfiedRange, parseRange } from './range.js';
@@ -138,6 +140,8 @@ interface PreparedHit {
   readonly assetPath: string;
   readonly bytes: Uint8Array;
   readonly head: readonly string[];
+  /** The content's header rules the head was made with. */
+  readonly rules: HeaderRules;
 }
 
 /** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
@@ -198,6 +202,8 @@ export interface ServerBounds {
   readonly revalidateMs?: number;
   /** IN_FLIGHT_BYTES unless given. */
   readonly inFlightBytes?: number;
+  /** Where a `_headers` file that cannot be followed is said, in one line; stderr unless given. */
+  readonly reportHeaderProblem?: (line: string) => void;
 }
 
 // A connection's state: absent while no answer is under way, null while one is
@@ -308,11 +314,21 @@ export class YerelSunucu {
   ) {
     this.revalidateMs = bounds.revalidateMs ?? REVALIDATE_MS;
     this.budget = new ByteBudget(bounds.inFlightBytes ?? IN_FLIGHT_BYTES);
+    this.headerRules = new HeaderRuleFile(
+      assetStore,
+      this.revalidateMs,
+      bounds.reportHeaderProblem ?? ((line) => console.error(`velmora: ${line}`)),
+    );
   }
+
+  /** The content's own `_headers`, added to its answers. */
+  readonly headerRules: HeaderRuleFile;
 
   /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
   async baslat(): Promise<void> {
     this._sunucu = await this.listen(PORT);
+    // A _headers file that cannot be followed is said at start, not at its first answer.
+    await this.headerRules.current();
   }
 
   /** Binds this server's handler on 127.0.0.1:port (0: an ephemeral port, for tests and tools). */
@@ -334,6 +350,7 @@ export class YerelSunucu {
     if (ex.path !== prepared.path || ex.target.charCodeAt(0) !== 0x2f) return false;
     if (ex.method !== 'GET' && ex.method !== 'HEAD') return false;
     if (prepared.bytes !== this._sonVeri || performance.now() >= this.freshUntil) return false;
+    if (prepared.rules !== this.headerRules.fresh()) return false;
     const hosts = ex.hostHeaders();
     return hosts.length === 1 && hosts[0] === prepared.host && ex.rangeHeaders().length === 0;
   }
@@ -376,18 +393,25 @@ export class YerelSunucu {
       } catch {
         throw new Refusal(STATUS.badRequest);
       }
+      // The content's header rules match the path as asked for, "/levels/" say.
+      const rulesPath = decoded.replace(/^\/*/, '/');
       if (decoded.endsWith('/')) decoded += 'index.html';
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
+      if (assetPath === HEADER_RULES_PATH) throw new Refusal(STATUS.notFound);
 
       const found = this._oku(assetPath);
       const asset = found instanceof Promise ? await found : found;
       if (asset === null) throw new Refusal(STATUS.notFound);
       if (!(asset instanceof Uint8Array)) large = asset;
+      const ruling = this.headerRules.current();
+      const rules = ruling instanceof Promise ? await ruling : ruling;
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
       for (let i = 0; i < ASSET_HEADERS.length; i += 2)
         ex.setHeader(ASSET_HEADERS[i]!, ASSET_HEADERS[i + 1]!);
+      const added = headersFor(rules, rulesPath);
+      for (const [name, value] of added) ex.setHeader(name, value);
 
       const length = asset.length;
       let start = 0;
@@ -418,9 +442,11 @@ export class YerelSunucu {
             'content-type',
             contentTypeFor(assetPath),
             ...ASSET_HEADERS,
+            ...added.flat(),
             'content-length',
             String(length),
           ],
+          rules,
         };
       if (ex.method !== 'HEAD') {
         if (asset instanceof Uint8Array) {
