@@ -5,7 +5,7 @@ import { appIdentity, identityFromName, type AppIdentity } from './app-identity.
 import { BROWSER_NAMES } from './platform/browser/find-browser.js';
 
 export function usage(): string {
-  return `usage: ${appIdentity().id} [--content DIR] [--name NAME] [--help] [--version]`;
+  return `usage: ${appIdentity().id} [--content DIR] [--name NAME] [--dev] [--help] [--version]`;
 }
 
 /** What --help prints: every option and every variable of the environment the app reads. */
@@ -20,6 +20,7 @@ export function help(): string {
     'Options:',
     '  --content DIR  serve DIR (it holds an index.html) instead of the packaged content',
     '  --name NAME    run as the app NAME: its window title and class, and storage of its own',
+    "  --dev          dev mode: the kiosk lock-down off, the page's console here, DevTools on F12, reload on change",
     '  -h, --help     print this help and exit',
     '  --version      print the version and exit',
     '',
@@ -53,6 +54,8 @@ export interface LaunchArguments {
   readonly identity?: AppIdentity;
   readonly help: boolean;
   readonly version: boolean;
+  /** Dev mode, for the content's developer: never entered without --dev. */
+  readonly dev?: true;
 }
 
 /**
@@ -62,7 +65,7 @@ export interface LaunchArguments {
  *   --content site --name "Demo"  as the app "Demo", with storage of its own
  */
 export function parseLaunchArguments(args: readonly string[], cwd: string = process.cwd()): LaunchArguments {
-  let values: { content?: string; name?: string; help?: boolean; version?: boolean };
+  let values: { content?: string; name?: string; help?: boolean; version?: boolean; dev?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...args],
@@ -71,6 +74,7 @@ export function parseLaunchArguments(args: readonly string[], cwd: string = proc
         name: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
+        dev: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -90,6 +94,7 @@ export function parseLaunchArguments(args: readonly string[], cwd: string = proc
   return {
     help: values.help ?? false,
     version: values.version ?? false,
+    ...(values.dev && { dev: true as const }),
     ...(contentFolder && { contentFolder }),
     ...(identity && { identity }),
   };

@@ -9,6 +9,8 @@ import {
 } from './launch-arguments.js';
 import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './server/asset-store.js';
 import { ChromiumToolkit } from './platform/chromium-toolkit.js';
+import type { DevModeOptions } from './platform/page/dev-mode.js';
+import { defaultProfileFolder } from './platform/profile/profile.js';
 import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeStartupError } from './startup-error.js';
@@ -17,6 +19,21 @@ import { runStartup } from './startup.js';
 function end(status: number, problem?: string): never {
   if (problem) console.error(`${appIdentity().id}: ${problem}`);
   process.exit(status);
+}
+
+/**
+ * Dev mode keeps its storage apart from the installed app's (<id>-dev) and
+ * says first that nothing of the kiosk holds.
+ */
+function devModeOptions(launch: LaunchArguments): DevModeOptions {
+  const { id } = appIdentity();
+  useAppIdentity({ ...appIdentity(), id: `${id}-dev` });
+  const contentFolder = launch.contentFolder ?? PACKAGED_WEB_FOLDER;
+  console.error(
+    `${id}: dev mode: the kiosk lock-down is off (DevTools on F12, the page's console here, ` +
+      `a reload on every change in ${contentFolder}); storage in ${defaultProfileFolder()}`,
+  );
+  return { contentFolder, appId: id, writeLine: (line) => console.error(line) };
 }
 
 async function main(): Promise<void> {
@@ -35,6 +52,7 @@ async function main(): Promise<void> {
     return;
   }
   if (launch.identity) useAppIdentity(launch.identity);
+  const devMode = launch.dev && devModeOptions(launch);
   if (!launch.contentFolder) {
     // The packaged content is checked as a given folder is: a start page that
     // cannot be read is said here, not shown as the browser's error page.
@@ -46,8 +64,9 @@ async function main(): Promise<void> {
   }
   const sunucu = new YerelSunucu(
     launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
+    { reportHeaderProblem: (line) => console.error(`${appIdentity().id}: ${line}`) },
   );
-  const toolkit = new ChromiumToolkit({ exit: end });
+  const toolkit = new ChromiumToolkit({ exit: end, ...(devMode && { devMode }) });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {

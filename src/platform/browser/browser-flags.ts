@@ -42,6 +42,8 @@ export interface BrowserFlagsInput {
   readonly debuggingPort?: boolean;
   /** The app's own extension, which holds the window's navigations; the only one loaded. */
   readonly extensionFolder: string;
+  /** Dev mode: a full-screen app window without kiosk mode, which refuses DevTools. */
+  readonly devMode?: boolean;
 }
 
 /**
@@ -56,10 +58,11 @@ export function browserFlags({
   isRoot,
   debuggingPort,
   extensionFolder,
+  devMode,
 }: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
-    '--kiosk',
+    ...(devMode ? [] : ['--kiosk']),
     // The window manager and the task bar know the window by the app's name.
     `--class=${title}`,
     // The window must be on the X display where back is grabbed, XWayland included.

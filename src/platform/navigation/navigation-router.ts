@@ -95,6 +95,8 @@ export interface NavigationRouterOptions {
   /** Called before a step through history (see PageHistory). */
   readonly beforeStep: () => Promise<void>;
   readonly env?: NodeJS.ProcessEnv;
+  /** Dev mode: DevTools' own windows stay. */
+  readonly keepDevTools?: boolean;
 }
 
 export class NavigationRouter {
@@ -199,6 +201,7 @@ export class NavigationRouter {
           connection: sessions,
           page,
           keepTargetId: targetId,
+          keepDevTools: this.options.keepDevTools,
           offer: (url, userGesture) => {
             this.offerWindow(url, userGesture).catch(() => {});
           },

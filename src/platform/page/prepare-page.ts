@@ -17,6 +17,8 @@ export interface PagePreparation {
   readonly beforeStep: () => Promise<void>;
   /** The user closed the window. */
   readonly onWindowClosed: () => void;
+  /** Dev mode: DevTools' own windows stay. */
+  readonly keepDevTools?: boolean;
 }
 
 /**
@@ -56,6 +58,7 @@ export async function preparePage(target: PageTarget, prep: PagePreparation): Pr
     userInputs: prep.userInputs,
     beforeStep: prep.beforeStep,
     env: prep.env,
+    keepDevTools: prep.keepDevTools,
   });
   return { ...target, router };
 }
