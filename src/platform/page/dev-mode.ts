@@ -76,7 +76,8 @@ export function describeException({
   exceptionDetails: details,
 }: Protocol.Runtime.ExceptionThrownEvent): string {
   // The description is the error's stack; its first line names the error.
-  const error = details.exception?.description?.split('\n')[0] ?? details.exception?.value;
+  const thrown: unknown = details.exception?.value;
+  const error = details.exception?.description?.split('\n')[0] ?? thrown;
   const text = error === undefined ? details.text : `${details.text} ${String(error)}`;
   const frame = details.stackTrace?.callFrames[0];
   const url = details.url ?? frame?.url;
