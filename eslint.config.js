@@ -37,15 +37,4 @@ export default defineConfig(
       '@typescript-eslint/no-deprecated': 'error',
     },
   },
-  {
-    // TEMPORARY: a file being rewritten on another branch, whose remaining
-    // findings are fixed there. Remove this block then.
-    files: ['src/platform/window/window-bounds.ts'],
-    rules: {
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-deprecated': 'off',
-    },
-  },
 );

@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { spawnBrowser } from '../src/platform/browser/browser-process.js';
 import type { CdpSession } from '../src/platform/browser/cdp.js';
 import { findBrowser } from '../src/platform/browser/find-browser.js';
-import { holdRules } from '../src/platform/navigation/navigation-hold.js';
+import { holdRules } from '../src/platform/navigation/hold-extension.js';
 import { writeHeavyPages } from './heavy-pages.js';
 import { MARKER_VARIABLE, processesOf } from './process-tree.js';
 

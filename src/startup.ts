@@ -3,7 +3,7 @@ import type { WebViewController } from './platform/ports/web-view.js';
 import type { UrlLauncher } from './platform/desktop/url-launcher.js';
 import { Uygulama } from './ui/uygulama.js';
 
-export interface StartupParts<W extends WebViewController> {
+interface StartupParts<W extends WebViewController> {
   readonly toolkit: Toolkit<W>;
   readonly urlLauncher: UrlLauncher;
   /** Resolves once the asset server listens. */
@@ -17,9 +17,9 @@ export interface StartupParts<W extends WebViewController> {
 /**
  * Start-up in its fixed order: the toolkit, the full-screen request (not
  * awaited), the server, and only once it listens the user interface, so the
- * page's first request always finds the server accepting. The toolkit may
- * start opening its empty window at the first step, so the browser starts
- * while the server binds; a server that cannot listen ends that window again.
+ * page's first request always finds the server accepting. The browser
+ * itself starts at the last step; a server that cannot listen has the
+ * toolkit give back what its first step took.
  */
 export async function runStartup<W extends WebViewController>({
   toolkit,

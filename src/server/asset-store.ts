@@ -53,7 +53,7 @@ export const PACKAGED_WEB_FOLDER = fileURLToPath(new URL('../../../assets/web/',
  * written or changed. The change time also moves on a rename or a new link, so
  * an unchanged file may read as a new version, never the other way round.
  */
-export function versionOfStats(stats: Stats): string {
+function versionOfStats(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 

@@ -16,7 +16,7 @@ export const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['ttf', 'font/ttf'],
 ]);
 
-export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
 /**
  * The extension is the last "."-separated piece, lower-cased; a path without

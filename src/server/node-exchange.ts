@@ -5,7 +5,7 @@ import type { BodySource, Exchange } from './exchange.js';
 const ABSOLUTE_FORM = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/;
 
 /** The path component of a request target: no scheme or authority, no query, no fragment. */
-export function targetPath(target: string): string {
+function targetPath(target: string): string {
   const rest = target.startsWith('/') ? target : target.replace(ABSOLUTE_FORM, '');
   const end = rest.search(/[?#]/);
   return end === -1 ? rest : rest.slice(0, end);

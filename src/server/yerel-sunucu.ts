@@ -77,12 +77,12 @@ const READ_TRIES = 3;
  * in microseconds; 20 s still leaves room for a paused debugger. Checked every
  * few seconds, so a connection goes within HEAD_TIMEOUT_MS + CHECK_INTERVAL_MS.
  */
-export const HEAD_TIMEOUT_MS = 20_000;
+const HEAD_TIMEOUT_MS = 20_000;
 /** How long a whole request, body included, may take to arrive. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const CHECK_INTERVAL_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const CHECK_INTERVAL_MS = 5_000;
 /** Idle time between requests on a kept-alive connection: Node's own default. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 /** The time limits a connection is held to; the product's are the constants above. */
 export interface ConnectionLimits {
@@ -92,7 +92,7 @@ export interface ConnectionLimits {
   readonly checkIntervalMs: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
+const CONNECTION_LIMITS: ConnectionLimits = {
   headTimeoutMs: HEAD_TIMEOUT_MS,
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
@@ -145,7 +145,7 @@ interface PreparedHit {
 }
 
 /** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
-export interface LargeAsset {
+interface LargeAsset {
   readonly key: string;
   readonly length: number;
   readonly file: AssetFile;
@@ -155,9 +155,9 @@ export interface LargeAsset {
 export type Asset = Uint8Array | LargeAsset;
 
 /** Answers one exchange; resolves once the answer is closed and never rejects. */
-export type AssetHandler = (ex: Exchange) => Promise<void>;
+type AssetHandler = (ex: Exchange) => Promise<void>;
 
-export interface ListenOptions {
+interface ListenOptions {
   /** 127.0.0.1 unless given. */
   readonly host?: string;
   /** Answers every exchange; a server's `_cevapla`, or a tool's wrapper of it. */
@@ -197,7 +197,7 @@ interface Sending extends Loaded {
 }
 
 /** Bounds a server takes; the product's constants unless given, for tests that need them small. */
-export interface ServerBounds {
+interface ServerBounds {
   /** REVALIDATE_MS unless given. */
   readonly revalidateMs?: number;
   /** IN_FLIGHT_BYTES unless given. */

@@ -24,7 +24,7 @@ const BROWSER_SCHEMES: readonly string[] = [
   'view-source:',
 ];
 
-export type AddressPlace = 'inside' | 'outside' | 'refused';
+type AddressPlace = 'inside' | 'outside' | 'refused';
 
 /**
  * A blob: address belongs to the origin that made it. One made by another
@@ -50,7 +50,7 @@ function placeOfBlob(url: URL): AddressPlace {
  *   http://127.0.0.1@evil.example/   outside (the host is evil.example)
  *   mailto:, tel:, file:             outside
  */
-export function placeOfAddress(address: string): AddressPlace {
+function placeOfAddress(address: string): AddressPlace {
   const url = new URL(address);
   if (url.hostname === LOOPBACK_HOST) return 'inside';
   if (url.protocol === 'blob:') return placeOfBlob(url);

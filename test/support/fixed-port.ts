@@ -1,8 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 // A listening socket in Linux's abstract namespace: binding it is atomic, and
@@ -11,12 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 const LOCK = '\0velmora-port-8731.lock';
 /** A holder that takes longer than this is stuck; the waiter says so instead of hanging the run. */
 const WAIT_MS = 180_000;
-
-// The directory lock that older checkouts of these tests take instead: held
-// too, inside the socket lock, so a run here and one there still take turns.
-// Only one holder of the socket ever contends for it from this side.
-const OLD_LOCK = path.join(tmpdir(), 'velmora-port-8731.lock');
-const OLD_OWNER = path.join(OLD_LOCK, 'pid');
 
 let held: Server | null = null;
 
@@ -33,12 +23,6 @@ export function isAlive(pid: number): boolean {
 /** Gives the lock up if this process holds it: for a process about to exit on a signal, mid-`fn`. */
 export function releaseFixedPortIfHeld(): void {
   if (!held) return;
-  try {
-    if (readFileSync(OLD_OWNER, 'utf8') === String(process.pid))
-      rmSync(OLD_LOCK, { recursive: true, force: true });
-  } catch {
-    // Not held.
-  }
   held.close();
   held = null;
 }
@@ -54,23 +38,6 @@ function take(): Promise<Server | null> {
     server.unref();
     server.listen({ path: LOCK }, () => resolve(server));
   });
-}
-
-/** Whether the old directory lock was taken; one left by a process that has died is cleared. */
-async function takeOld(): Promise<boolean> {
-  try {
-    await mkdir(OLD_LOCK);
-    await writeFile(OLD_OWNER, String(process.pid));
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    const holder = Number(await readFile(OLD_OWNER, 'utf8').catch(() => ''));
-    // No owner written a while after it was made: its maker died in between.
-    const made = (await stat(OLD_LOCK).catch(() => null))?.mtimeMs;
-    const ownerless = !holder && made !== undefined && Date.now() - made > 5_000;
-    if ((holder && !isAlive(holder)) || ownerless) await rm(OLD_LOCK, { recursive: true, force: true });
-    return false;
-  }
 }
 
 function timedOut(end: number): void {
@@ -92,15 +59,7 @@ export async function withFixedPort<T>(fn: () => Promise<T>): Promise<T> {
   }
   held = mine;
   try {
-    while (!(await takeOld())) {
-      timedOut(end);
-      await sleep(100);
-    }
-    try {
-      return await fn();
-    } finally {
-      await rm(OLD_LOCK, { recursive: true, force: true });
-    }
+    return await fn();
   } finally {
     mine.close();
     if (held === mine) held = null;

@@ -33,7 +33,7 @@ export function withCrashReportsIn(profileFolder: string, env: NodeJS.ProcessEnv
 }
 
 /** What the browser's argument list depends on. */
-export interface BrowserFlagsInput {
+interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
   readonly title: string;
   readonly profileFolder: string;

@@ -1,5 +1,5 @@
 import type { CdpSession } from './cdp.js';
-import type { ShortcutEvent } from '../x11/back-grabs.js';
+import type { ShortcutEvent } from '../x11/key-grabs.js';
 import { RESERVED_SHORTCUTS, shortcutName } from '../keys/back-keys.js';
 
 // Modifier bits of Input.dispatchKeyEvent.

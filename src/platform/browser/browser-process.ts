@@ -17,7 +17,7 @@ export interface BrowserProcess {
   kill(): void;
 }
 
-export interface BrowserLaunch {
+interface BrowserLaunch {
   readonly executablePath: string;
   /** The whole argument list; --remote-debugging-pipe is added. */
   readonly args: readonly string[];

@@ -12,9 +12,9 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 // so a renamed method or field is a compile error, not a silent no-op on a kiosk.
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
-export type CdpMethod = keyof Commands;
+type CdpMethod = keyof Commands;
 export type CdpEvent = keyof Events;
-export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
 /** An event's payload; events without one deliver an empty object. */
 export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
 
@@ -29,7 +29,7 @@ export interface CdpSession {
 
 type AnyListener = (params: unknown) => void;
 
-export class CdpError extends Error {
+class CdpError extends Error {
   override readonly name = 'CdpError';
 }
 
@@ -38,6 +38,9 @@ interface Pending {
   readonly reject: (reason: Error) => void;
   readonly method: string;
 }
+
+/** Where sessions come from: the browser's own, and any flattened one by id. */
+export type CdpSessions = Pick<CdpConnection, 'browser' | 'session'>;
 
 export class CdpConnection {
   private nextId = 1;

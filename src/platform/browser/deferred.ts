@@ -1,4 +1,4 @@
-export interface Deferred<T> {
+interface Deferred<T> {
   readonly promise: Promise<T>;
   // Properties, not methods: they are handed on as callbacks, without `this`.
   readonly resolve: (value: T) => void;

@@ -37,7 +37,7 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
  * clipboard writes of plain text and images (a game's "copy code" button);
  * none of them reaches a device or shows anything over the page.
  */
-export const REFUSED_PERMISSIONS: readonly string[] = [
+const REFUSED_PERMISSIONS: readonly string[] = [
   'accelerometer',
   'ambient-light-sensor',
   'background-sync',

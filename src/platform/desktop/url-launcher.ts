@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { findOnPath } from './find-on-path.js';
 
-export type LaunchMode = 'externalApplication';
+type LaunchMode = 'externalApplication';
 
 /** Hands an address to the system, to be opened by another application. */
 export interface UrlLauncher {

@@ -10,11 +10,11 @@
  * inputs seen so far, and answers where back goes.
  */
 
-export interface HistoryEntry {
+interface HistoryEntry {
   readonly id: number;
 }
 
-export interface HistorySnapshot {
+interface HistorySnapshot {
   readonly currentIndex: number;
   readonly entries: readonly HistoryEntry[];
 }

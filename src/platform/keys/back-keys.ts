@@ -16,7 +16,7 @@ export const KEYSYM = {
 
 // Core protocol modifier bits; GetModifierMapping lists them in this order.
 const MODIFIER_BITS = [0x01, 0x02, 0x04, 0x08, 0x10, 0x20, 0x40, 0x80] as const;
-export const LOCK_MASK = 0x02;
+const LOCK_MASK = 0x02;
 export const MOD1_MASK = 0x08;
 export const ANY_MODIFIER = 0x8000;
 

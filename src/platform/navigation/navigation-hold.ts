@@ -1,29 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import path from 'node:path';
+import { writeHoldExtension } from './hold-extension.js';
 
 /**
  * Holds every main-frame navigation to another host than 127.0.0.1 before it
- * leaves, without routing the page's other requests anywhere: an extension of
- * the app's own, generated into the profile, whose declarativeNetRequest rules
- * run in the network stack and redirect such a request to an endpoint of this
- * layer (its own ephemeral port, never the asset server's). The endpoint
- * answers 204 No Content, on which Chromium commits nothing: the page stays,
- * with no error page and no history entry, and nothing was sent to the
- * address. A POST is redirected with its body, which the endpoint reads past
- * and never keeps. Only requests carrying this run's secret count.
- *
- * The extension's worker also keeps the browser's login dialog away (empty
- * credentials once, then the server's refusal is shown), and reports each
- * main-frame redirect: the network request carries no fragment, and a 3xx
- * whose Location leaves http(s) (mailto:, a custom scheme) is followed by
- * Chromium without another request.
+ * leaves: the app's extension (hold-extension.ts) redirects such a request to
+ * this endpoint, on its own ephemeral port, never the asset server's. The
+ * endpoint answers 204 No Content, on which Chromium commits nothing: the
+ * page stays, with no error page and no history entry, and nothing was sent
+ * to the address. A POST is redirected with its body, which the endpoint
+ * reads past and never keeps. Only requests carrying this run's secret count.
  */
 
 /** What the endpoint hears, already checked for this run's secret. */
-export interface HoldReports {
+interface HoldReports {
   /** A main-frame request to another host, held; `url` has no fragment. */
   readonly held: (url: string) => void;
   /** A main-frame redirect of a page that was let through: where it goes, fragment kept. */
@@ -35,86 +26,7 @@ export interface HoldReports {
 const MAX_ADDRESS_BYTES = 2 * 1024 * 1024;
 const MAX_REPORT_BYTES = MAX_ADDRESS_BYTES + 1024;
 
-const EXTENSION_FOLDER = 'app-extension';
-
 const REPORTS = ['ready', 'failed', 'redirected'] as const;
-
-function manifest(): object {
-  return {
-    manifest_version: 3,
-    name: 'Window rules',
-    version: '1',
-    permissions: ['declarativeNetRequest', 'webRequest', 'webRequestAuthProvider'],
-    host_permissions: ['<all_urls>'],
-    background: { service_worker: 'worker.js' },
-  };
-}
-
-/** The rules, given to the worker with this run's endpoint. */
-export function holdRules(base: string): object[] {
-  return [
-    // The policy keeps every address on 127.0.0.1 inside, whatever its port or scheme.
-    {
-      id: 1,
-      priority: 2,
-      action: { type: 'allow' },
-      condition: { requestDomains: ['127.0.0.1'], resourceTypes: ['main_frame'] },
-    },
-    {
-      id: 2,
-      priority: 1,
-      action: { type: 'redirect', redirect: { regexSubstitution: `${base}/held?\\0` } },
-      condition: { regexFilter: '^.+$', resourceTypes: ['main_frame'] },
-    },
-  ];
-}
-
-// The worker is the same on every start, so the browser's copy of it is never
-// stale; this run's endpoint and rules are read from a file beside it. The
-// rules are session rules, which end with the browser, set in one atomic step
-// whenever the worker starts; it reports ready once they are on.
-const WORKER = `'use strict';
-const setup = fetch(chrome.runtime.getURL('run.json')).then((r) => r.json());
-const report = (what, body) =>
-  setup.then(({ base }) => fetch(base + '/' + what, { method: 'POST', body })).catch(() => {});
-// Requests whose empty credentials were already tried; bounded, as logins are rare.
-const tried = new Set();
-chrome.webRequest.onAuthRequired.addListener(
-  (details, answer) => {
-    if (tried.has(details.requestId)) {
-      tried.delete(details.requestId);
-      answer({ cancel: true });
-      return;
-    }
-    if (tried.size >= 256) tried.clear();
-    tried.add(details.requestId);
-    answer({ authCredentials: { username: '', password: '' } });
-  },
-  { urls: ['<all_urls>'] },
-  ['asyncBlocking'],
-);
-chrome.webRequest.onBeforeRedirect.addListener(
-  (details) => {
-    setup.then(({ base }) => {
-      if (!details.redirectUrl.startsWith(base + '/')) report('redirected', details.redirectUrl);
-    });
-  },
-  { urls: ['<all_urls>'], types: ['main_frame'] },
-);
-// Listeners that have the browser start this worker as it starts.
-chrome.runtime.onStartup.addListener(() => {});
-chrome.runtime.onInstalled.addListener(() => {});
-setup
-  .then(async ({ rules }) => {
-    const old = await chrome.declarativeNetRequest.getSessionRules();
-    await chrome.declarativeNetRequest.updateSessionRules({
-      removeRuleIds: old.map((rule) => rule.id),
-      addRules: rules,
-    });
-    await report('ready', 'rules on');
-  })
-  .catch((err) => report('failed', String(err)));
-`;
 
 export class NavigationHold {
   private reports: HoldReports | null = null;
@@ -146,19 +58,9 @@ export class NavigationHold {
     const { port } = server.address() as { port: number };
     const secretPath = `/${randomBytes(24).toString('hex')}`;
     const base = `http://127.0.0.1:${port}${secretPath}`;
-    const folder = path.join(profileFolder, EXTENSION_FOLDER);
+    let folder: string;
     try {
-      // run.json holds this run's secret: the folder is the user's alone
-      // before it is written, whatever an earlier run or umask left.
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      await chmod(folder, 0o700);
-      await Promise.all([
-        writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
-        writeFile(path.join(folder, 'worker.js'), WORKER),
-        writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: holdRules(base) }), {
-          mode: 0o600,
-        }),
-      ]);
+      folder = await writeHoldExtension(profileFolder, base);
     } catch (err) {
       server.close();
       throw err;

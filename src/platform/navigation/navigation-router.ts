@@ -30,17 +30,16 @@
  */
 import type { NavigationDecision, NavigationHandler, UserGesture } from '../ports/web-view.js';
 import { LOOPBACK_HOST } from '../../app-address.js';
-import type { CdpSession } from '../browser/cdp.js';
+import type { CdpSession, CdpSessions } from '../browser/cdp.js';
 import { PageHistory } from '../history/history.js';
-import type { CdpSessions } from './navigation-gate.js';
 import type { PageBindings } from '../page/page-bindings.js';
 import { watchNonNetworkNavigations } from './non-network-starts.js';
-import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from '../page/page-hooks.js';
+import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './navigation-script.js';
 import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
-export function withoutFragment(address: string): string {
+function withoutFragment(address: string): string {
   try {
     const url = new URL(address);
     url.hash = '';
@@ -83,7 +82,7 @@ const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
  */
 export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
 
-export interface NavigationRouterOptions {
+interface NavigationRouterOptions {
   readonly page: CdpSession;
   readonly sessions: CdpSessions;
   readonly targetId: string;

@@ -1,8 +1,7 @@
-import type { CdpSession } from '../browser/cdp.js';
-import type { CdpSessions } from './navigation-gate.js';
-import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from '../page/page-hooks.js';
+import type { CdpSession, CdpSessions } from '../browser/cdp.js';
+import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from '../page/key-hold.js';
 
-export interface SingleTargetOptions {
+interface SingleTargetOptions {
   readonly connection: CdpSessions;
   /** A session on the window's page. */
   readonly page: CdpSession;

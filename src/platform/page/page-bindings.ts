@@ -1,12 +1,12 @@
 import type { CdpSession } from '../browser/cdp.js';
 
 /** Which frame called a binding. */
-export interface BindingCaller {
+interface BindingCaller {
   readonly frameId: string;
   readonly isMainFrame: boolean;
 }
 
-export type BindingHandler = (payload: string, caller: BindingCaller) => void;
+type BindingHandler = (payload: string, caller: BindingCaller) => void;
 
 /**
  * Functions the page's scripts may call, in every frame of the page's target,

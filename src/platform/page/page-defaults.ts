@@ -1,5 +1,6 @@
 import { cancelDevicePrompts, refuseDevicePermissions } from '../browser/device-refusals.js';
-import { APP_WORLD, FULLSCREEN_SCRIPT, KEY_HOLD_SCRIPT, keepKeyHold } from './page-hooks.js';
+import { FULLSCREEN_SCRIPT } from './fullscreen-exit.js';
+import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from './key-hold.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
 /**

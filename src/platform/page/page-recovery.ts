@@ -11,9 +11,9 @@ export const CRASH_LIMIT = 3;
 /** A page that dies this often is broken, not unlucky; reloading it would only flash the screen. */
 export const CRASH_WINDOW_MS = 60_000;
 /** How often the page is asked for a sign of life: cheap, and well inside the hang limit. */
-export const PROBE_INTERVAL_MS = 2_000;
+const PROBE_INTERVAL_MS = 2_000;
 /** A main frame silent this long is stuck for good as far as a user standing in front of it can tell. */
-export const HANG_TIMEOUT_MS = 10_000;
+const HANG_TIMEOUT_MS = 10_000;
 /**
  * How long the page may take to answer before a step off it ends its
  * renderer: as long as a person waits on a back press, so a page busy with
@@ -35,7 +35,7 @@ export interface RecoveryBounds {
   readonly commitTimeoutMs: number;
 }
 
-export const RECOVERY_BOUNDS: RecoveryBounds = {
+const RECOVERY_BOUNDS: RecoveryBounds = {
   probeIntervalMs: PROBE_INTERVAL_MS,
   hangTimeoutMs: HANG_TIMEOUT_MS,
   unresponsiveMs: UNRESPONSIVE_MS,
@@ -90,7 +90,7 @@ export function planRecovery(input: {
   return content ? { kind: 'reload' } : { kind: 'load', url: address };
 }
 
-export interface PageRecoveryOptions {
+interface PageRecoveryOptions {
   /** A flattened session on the window's page. */
   readonly page: CdpSession;
   /** The browser's own session and the page's target id: a second source of the crash notice. */

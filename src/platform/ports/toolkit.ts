@@ -39,13 +39,13 @@ export interface BackGuardView<W extends WebViewController = WebViewController> 
 }
 
 /** A plain screen: no title bar, menus or buttons. The background defaults to the theme's. */
-export interface PlainScreenView<W extends WebViewController = WebViewController> {
+interface PlainScreenView<W extends WebViewController = WebViewController> {
   readonly kind: 'plain-screen';
   readonly body: View<W>;
 }
 
 /** A web view laid out left to right, the only direction the app uses. */
-export interface WebViewView<W extends WebViewController = WebViewController> {
+interface WebViewView<W extends WebViewController = WebViewController> {
   readonly kind: 'web-view';
   readonly controller: W;
 }

@@ -13,7 +13,7 @@ export interface ProfileLock {
   release(): void;
 }
 
-export interface ProfileLockOptions {
+interface ProfileLockOptions {
   /** The app's name, for the line a second start prints. */
   readonly appName: string;
   /** Called in the running app each time another start finds the profile taken. */
@@ -39,7 +39,7 @@ function canonicalFolder(folder: string): string {
 }
 
 /** The abstract Unix socket (no file: the leading NUL) that stands for the profile. */
-export function lockAddress(profileFolder: string): string {
+function lockAddress(profileFolder: string): string {
   const hash = createHash('sha256').update(canonicalFolder(profileFolder)).digest('hex').slice(0, 32);
   return `\0velmora-${hash}`;
 }

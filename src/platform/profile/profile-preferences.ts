@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export type Json = { [key: string]: unknown };
+type Json = { [key: string]: unknown };
 
 function objectAt(parent: Json, key: string): Json {
   const value = parent[key];
@@ -42,7 +42,7 @@ async function writeJson(file: string, value: Json): Promise<void> {
  * Developer tools are not turned off here: Chromium's setting for that
  * (devtools.availability) closes the app's own DevTools pipe as well.
  */
-export function lockDownPreferences(preferences: Json): void {
+function lockDownPreferences(preferences: Json): void {
   objectAt(preferences, 'printing').enabled = false;
   preferences.credentials_enable_service = false;
   objectAt(preferences, 'profile').password_manager_enabled = false;

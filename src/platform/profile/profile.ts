@@ -29,7 +29,7 @@ export function defaultProfileFolder(
  * uses the profile. Removed only while the app's own lock is held, which
  * already proves nobody else does.
  */
-export const BROWSER_SINGLETON_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
+const BROWSER_SINGLETON_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'] as const;
 
 export async function removeBrowserSingleton(profileFolder: string): Promise<void> {
   await Promise.all(

@@ -1,4 +1,4 @@
-import type { ScreenSize } from '../x11/back-grabs.js';
+import type { ScreenSize } from '../x11/app-window.js';
 import type { PageTarget } from '../page/page-target.js';
 
 interface Bounds {
@@ -10,7 +10,7 @@ interface Bounds {
 }
 
 /** What the X server says of the screen and of the app's window, in pixels. */
-export interface WindowPixels {
+interface WindowPixels {
   screenSize(): Promise<ScreenSize>;
   windowSize(): Promise<ScreenSize | null>;
 }

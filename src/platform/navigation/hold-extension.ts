@@ -1,0 +1,114 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The app's own extension, generated into the profile: its declarativeNetRequest
+ * rules run in the network stack and redirect every main-frame navigation to
+ * another host than 127.0.0.1 to the hold's endpoint (navigation-hold.ts),
+ * without routing the page's other requests anywhere.
+ *
+ * Its worker also keeps the browser's login dialog away (empty credentials
+ * once, then the server's refusal is shown), and reports each main-frame
+ * redirect: the network request carries no fragment, and a 3xx whose Location
+ * leaves http(s) (mailto:, a custom scheme) is followed by Chromium without
+ * another request.
+ */
+
+const EXTENSION_FOLDER = 'app-extension';
+
+function manifest(): object {
+  return {
+    manifest_version: 3,
+    name: 'Window rules',
+    version: '1',
+    permissions: ['declarativeNetRequest', 'webRequest', 'webRequestAuthProvider'],
+    host_permissions: ['<all_urls>'],
+    background: { service_worker: 'worker.js' },
+  };
+}
+
+/** The rules, given to the worker with this run's endpoint. */
+export function holdRules(base: string): object[] {
+  return [
+    // The policy keeps every address on 127.0.0.1 inside, whatever its port or scheme.
+    {
+      id: 1,
+      priority: 2,
+      action: { type: 'allow' },
+      condition: { requestDomains: ['127.0.0.1'], resourceTypes: ['main_frame'] },
+    },
+    {
+      id: 2,
+      priority: 1,
+      action: { type: 'redirect', redirect: { regexSubstitution: `${base}/held?\\0` } },
+      condition: { regexFilter: '^.+$', resourceTypes: ['main_frame'] },
+    },
+  ];
+}
+
+// The worker is the same on every start, so the browser's copy of it is never
+// stale; this run's endpoint and rules are read from a file beside it. The
+// rules are session rules, which end with the browser, set in one atomic step
+// whenever the worker starts; it reports ready once they are on.
+const WORKER = `'use strict';
+const setup = fetch(chrome.runtime.getURL('run.json')).then((r) => r.json());
+const report = (what, body) =>
+  setup.then(({ base }) => fetch(base + '/' + what, { method: 'POST', body })).catch(() => {});
+// Requests whose empty credentials were already tried; bounded, as logins are rare.
+const tried = new Set();
+chrome.webRequest.onAuthRequired.addListener(
+  (details, answer) => {
+    if (tried.has(details.requestId)) {
+      tried.delete(details.requestId);
+      answer({ cancel: true });
+      return;
+    }
+    if (tried.size >= 256) tried.clear();
+    tried.add(details.requestId);
+    answer({ authCredentials: { username: '', password: '' } });
+  },
+  { urls: ['<all_urls>'] },
+  ['asyncBlocking'],
+);
+chrome.webRequest.onBeforeRedirect.addListener(
+  (details) => {
+    setup.then(({ base }) => {
+      if (!details.redirectUrl.startsWith(base + '/')) report('redirected', details.redirectUrl);
+    });
+  },
+  { urls: ['<all_urls>'], types: ['main_frame'] },
+);
+// Listeners that have the browser start this worker as it starts.
+chrome.runtime.onStartup.addListener(() => {});
+chrome.runtime.onInstalled.addListener(() => {});
+setup
+  .then(async ({ rules }) => {
+    const old = await chrome.declarativeNetRequest.getSessionRules();
+    await chrome.declarativeNetRequest.updateSessionRules({
+      removeRuleIds: old.map((rule) => rule.id),
+      addRules: rules,
+    });
+    await report('ready', 'rules on');
+  })
+  .catch((err) => report('failed', String(err)));
+`;
+
+/**
+ * Writes the extension into `profileFolder`, set to report to `base` (this
+ * run's endpoint and secret); resolves to its folder.
+ */
+export async function writeHoldExtension(profileFolder: string, base: string): Promise<string> {
+  const folder = path.join(profileFolder, EXTENSION_FOLDER);
+  // run.json holds this run's secret: the folder is the user's alone
+  // before it is written, whatever an earlier run or umask left.
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  await Promise.all([
+    writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),
+    writeFile(path.join(folder, 'worker.js'), WORKER),
+    writeFile(path.join(folder, 'run.json'), JSON.stringify({ base, rules: holdRules(base) }), {
+      mode: 0o600,
+    }),
+  ]);
+  return folder;
+}
