@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../browser/cdp.js';
-import type { ShortcutEvent } from '../x11/back-grabs.js';
+import type { ShortcutEvent } from '../x11/key-grabs.js';
 import { shortcutName } from '../keys/back-keys.js';
 
 /**
