@@ -40,7 +40,7 @@ interface Run {
 function runApp(args: string[], env: NodeJS.ProcessEnv): Run {
   const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
   return { child, stderr: () => stderr };
 }
 

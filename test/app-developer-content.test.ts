@@ -12,7 +12,7 @@ import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopSuite } from './support/desktop.js';
 import { windowOfApp } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
-import { waitFor } from './support/wait.js';
+import { waitFor, within } from './support/wait.js';
 import { pixelAt } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -76,6 +76,17 @@ desktopSuite("a developer's content in the app's window", () => {
     assert.equal(stored, true, `the shared memory holds ${String(stored)}`);
     // The start page was isolated too: its window and its history are the app's as before.
     assert.deepEqual(await windowOfApp(app, display.display).pageTargets(), ['page']);
+  });
+
+  test("ffmpeg's multi-threaded WebAssembly core (from npm) transcodes on a page the _headers isolate, and cannot start on one they do not", async () => {
+    await app.page.goto(`${app.origin}/threads.html`, { waitUntil: 'load' });
+    const done = await within('the transcode', evaluate('transcoded'), 60_000);
+    // One second at 16 kHz, 16 bits: 32000 bytes and the WAV header.
+    assert.deepEqual(done, { ret: 0, bytes: 32_078 });
+    await app.page.goto(`${app.origin}/no-threads.html`, { waitUntil: 'load' });
+    assert.equal(await evaluate('crossOriginIsolated'), false);
+    const refused = (await within('the refused start', evaluate('transcoded'), 60_000)) as { error?: string };
+    assert.equal(refused.error, 'SharedArrayBuffer is not defined');
   });
 
   test('a precompressed script (.br, sent with Content-Encoding: br by the _headers) runs; _headers itself is not served', async () => {

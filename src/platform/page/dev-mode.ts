@@ -76,9 +76,12 @@ export function describeException({
   exceptionDetails: details,
 }: Protocol.Runtime.ExceptionThrownEvent): string {
   // The description is the error's stack; its first line names the error.
-  const thrown: unknown = details.exception?.value;
-  const error = details.exception?.description?.split('\n')[0] ?? thrown;
-  const text = error === undefined ? details.text : `${details.text} ${String(error)}`;
+  // A thrown value that is no error (throw 'x', throw 42) has no description of its own.
+  const thrown = details.exception?.value as unknown;
+  const error =
+    details.exception?.description?.split('\n')[0] ??
+    (thrown === undefined ? undefined : JSON.stringify(thrown));
+  const text = error === undefined ? details.text : `${details.text} ${error}`;
   const frame = details.stackTrace?.callFrames[0];
   const url = details.url ?? frame?.url;
   return oneLine(`page error: ${text}`) + where(url, details.lineNumber, details.columnNumber);
