@@ -20,7 +20,7 @@ export function help(): string {
     'Options:',
     '  --content DIR  serve DIR (it holds an index.html) instead of the packaged content',
     '  --name NAME    run as the app NAME: its window title and class, and storage of its own',
-    "  --dev          dev mode: the kiosk lock-down off, the page's console here, DevTools on F12, reload on change",
+    "  --dev          dev mode: no kiosk lock-down, the page's console here, DevTools on F12, live reload",
     '  -h, --help     print this help and exit',
     '  --version      print the version and exit',
     '',
