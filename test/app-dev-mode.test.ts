@@ -125,8 +125,7 @@ desktopSuite('dev mode', () => {
         assert.match(run.stderr(), /\nvelmora: style\.css changed; loading the page again\n/);
 
         // DevTools' window comes over the page's.
-        const [window] = await windowsOfClass(display.display, 'Velmora');
-        await xdotool(display.display, 'key', '--window', window!, 'F12');
+        await xdotool(display.display, 'key', 'F12');
         await waitFor('a DevTools window', async () =>
           (await windowsOfClass(display.display, 'Velmora')).length === 2 ? true : undefined,
         );
@@ -139,8 +138,7 @@ desktopSuite('dev mode', () => {
     withFixedPort(async () => {
       const { run, content, data } = await start('plain', false);
       try {
-        const [window] = await windowsOfClass(display.display, 'Velmora');
-        await xdotool(display.display, 'key', '--window', window!, 'F12', 'ctrl+shift+i', 'ctrl+shift+j');
+        await xdotool(display.display, 'key', 'F12', 'ctrl+shift+i', 'ctrl+shift+j');
         await writeFile(path.join(content, 'style.css'), `html { background: ${hex(ORANGE)}; }`);
         // Long enough for each of them to have shown, had it been on.
         await sleep(1500);
