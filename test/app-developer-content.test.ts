@@ -52,8 +52,25 @@ desktopSuite("a developer's content in the app's window", () => {
   };
 
   test('sound starts on load with no click or key: the audio plays on and an AudioContext runs', async () => {
+    // The media pipeline's own log, from the browser: what the player did, not what the page says.
+    const page = app.toolkit.pageTarget!.page;
+    const media: string[] = [];
+    const off = page.on('Media.playerEventsAdded', ({ events }) => {
+      for (const { value } of events) media.push(String((JSON.parse(value) as { event?: unknown }).event));
+    });
+    await page.send('Media.enable');
     await app.page.goto(`${app.origin}/sound.html`, { waitUntil: 'load' });
     // No input of any kind is given to the window in this test.
+    try {
+      // The one-second tone played to its end, then looped.
+      await waitFor('the tone played through', () => (media.includes('kEnded') ? true : undefined), 10_000);
+    } catch {
+      assert.fail(`the media player did not play through: ${media.join(', ')}`);
+    } finally {
+      off();
+      await page.send('Media.disable');
+    }
+    assert.ok(media.includes('kPlay'), media.join(', '));
     const played = await waitFor(
       'the music to play a while',
       async () => {
