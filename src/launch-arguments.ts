@@ -1,27 +1,31 @@
 import { closeSync, openSync, readSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { appIdentity, identityFromName, type AppIdentity } from './app-identity.js';
+import { parsePort } from './app-address.js';
+import { appIdentity, identityFromName, packagedIdentity, type AppIdentity } from './app-identity.js';
+import { parseCommandLine, SHARED_HELP, SHARED_OPTIONS, UsageError } from './command-line.js';
 import { BROWSER_NAMES } from './platform/browser/find-browser.js';
 
+export { UsageError };
+
 export function usage(): string {
-  return `usage: ${appIdentity().id} [--content DIR] [--name NAME] [--dev] [--help] [--version]`;
+  return `usage: ${appIdentity().id} [DIR | --content DIR] [--name NAME] [--port N] [--dev] [--help] [--version]`;
 }
 
 /** What --help prints: every option and every variable of the environment the app reads. */
 export function help(): string {
-  const { name, id } = appIdentity();
+  const { name, id, port } = appIdentity();
   return [
     usage(),
     '',
-    `Shows ${name}'s web content full screen, served from its own server on 127.0.0.1:8731.`,
+    `Shows ${name}'s web content full screen, served from its own server on 127.0.0.1:${port}.`,
     'Back on the first page closes it.',
     '',
     'Options:',
-    '  --content DIR  serve DIR (it holds an index.html) instead of the packaged content',
-    '  --name NAME    run as the app NAME: its window title and class, and storage of its own',
+    SHARED_HELP.content,
+    SHARED_HELP.name,
+    SHARED_HELP.port,
     "  --dev          dev mode: no kiosk lock-down, the page's console here, DevTools on F12, live reload",
-    '  -h, --help     print this help and exit',
+    SHARED_HELP.help,
     '  --version      print the version and exit',
     '',
     'Environment:',
@@ -44,13 +48,10 @@ export function version(): string {
   return typeof json.version === 'string' ? json.version : 'unknown';
 }
 
-/** A command line that cannot be followed; its message is one line for the user. */
-export class UsageError extends Error {}
-
 export interface LaunchArguments {
   /** A folder to serve instead of the packaged content, resolved; it holds an index.html. */
   readonly contentFolder?: string;
-  /** Another name (and so another storage folder) than the packaged one. */
+  /** Another name (and so another storage folder and port) than the packaged one, or another port. */
   readonly identity?: AppIdentity;
   readonly help: boolean;
   readonly version: boolean;
@@ -59,38 +60,44 @@ export interface LaunchArguments {
 }
 
 /**
+ * The identity --name and --port give: the name's own port unless --port,
+ * and the packaged app's port for its own name, which it may have been
+ * packaged with.
+ */
+export function identityFromOptions(
+  name: string | undefined,
+  port: string | undefined,
+): AppIdentity | undefined {
+  if (name === undefined && port === undefined) return undefined;
+  try {
+    const given = port === undefined ? undefined : parsePort(port);
+    const packaged = packagedIdentity();
+    if (name === undefined) return { ...appIdentity(), port: given! };
+    const identity = identityFromName(name, given);
+    return given === undefined && identity.id === packaged.id
+      ? { ...identity, port: packaged.port }
+      : identity;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+}
+
+/**
  * The app's command line:
  *   (none)                        the packaged content, as the packaged app
- *   --content ../site             ../site (from `cwd`), to try content out
- *   --content site --name "Demo"  as the app "Demo", with storage of its own
+ *   ../site, --content ../site    ../site (from `cwd`), to try content out
+ *   --content site --name "Demo"  as the app "Demo", with storage and a port of its own
  */
 export function parseLaunchArguments(args: readonly string[], cwd: string = process.cwd()): LaunchArguments {
-  let values: { content?: string; name?: string; help?: boolean; version?: boolean; dev?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        content: { type: 'string' },
-        name: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-        dev: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (err) {
-    throw new UsageError(`${(err as Error).message.split('\n')[0]} (${usage()})`);
-  }
-  let identity: AppIdentity | undefined;
-  if (values.name !== undefined) {
-    try {
-      identity = identityFromName(values.name);
-    } catch (err) {
-      throw new UsageError((err as Error).message);
-    }
-  }
-  const contentFolder = values.content === undefined ? undefined : checkContentFolder(values.content, cwd);
+  const { values, content } = parseCommandLine<{
+    name?: string;
+    port?: string;
+    help?: boolean;
+    version?: boolean;
+    dev?: boolean;
+  }>(args, { ...SHARED_OPTIONS, version: { type: 'boolean' }, dev: { type: 'boolean' } }, usage());
+  const identity = identityFromOptions(values.name, values.port);
+  const contentFolder = content === undefined ? undefined : checkContentFolder(content, cwd);
   return {
     help: values.help ?? false,
     version: values.version ?? false,

@@ -1,5 +1,6 @@
-// Velmora: the packaged web content, served on 127.0.0.1:8731 and shown full screen.
-import { appIdentity, useAppIdentity } from './app-identity.js';
+// Velmora: the packaged web content, served on 127.0.0.1 (8731 for Velmora, a port of
+// its own for any other app) and shown full screen.
+import { appIdentity, packagedIdentity, useAppIdentity } from './app-identity.js';
 import {
   checkContentFolder,
   help,
@@ -8,8 +9,7 @@ import {
   type LaunchArguments,
 } from './launch-arguments.js';
 import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './server/asset-store.js';
-import { ChromiumToolkit } from './platform/chromium-toolkit.js';
-import type { DevModeOptions } from './platform/page/dev-mode.js';
+import { ChromiumToolkit, type ChromiumToolkitOptions } from './platform/chromium-toolkit.js';
 import { defaultProfileFolder } from './platform/profile/profile.js';
 import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
@@ -25,15 +25,15 @@ function end(status: number, problem?: string): never {
  * Dev mode keeps its storage apart from the installed app's (<id>-dev) and
  * says first that nothing of the kiosk holds.
  */
-function devModeOptions(launch: LaunchArguments): DevModeOptions {
+function devModeOptions(launch: LaunchArguments): ChromiumToolkitOptions {
   const { id } = appIdentity();
-  useAppIdentity({ ...appIdentity(), id: `${id}-dev` });
+  const profileFolder = defaultProfileFolder(process.env, undefined, `${id}-dev`);
   const contentFolder = launch.contentFolder ?? PACKAGED_WEB_FOLDER;
   console.error(
     `${id}: dev mode: the kiosk lock-down is off (DevTools on F12, the page's console here, ` +
-      `a reload on every change in ${contentFolder}); storage in ${defaultProfileFolder()}`,
+      `a reload on every change in ${contentFolder}); storage in ${profileFolder}`,
   );
-  return { contentFolder, appId: id, writeLine: (line) => console.error(line) };
+  return { profileFolder, devMode: { contentFolder, appId: id, writeLine: (line) => console.error(line) } };
 }
 
 async function main(): Promise<void> {
@@ -43,16 +43,16 @@ async function main(): Promise<void> {
   } catch (err) {
     end(2, (err as Error).message);
   }
+  if (launch.identity) useAppIdentity(launch.identity);
   if (launch.help) {
     console.log(help());
     return;
   }
   if (launch.version) {
-    console.log(`${appIdentity().id} ${version()}`);
+    console.log(`${packagedIdentity().id} ${version()}`);
     return;
   }
-  if (launch.identity) useAppIdentity(launch.identity);
-  const devMode = launch.dev && devModeOptions(launch);
+  const dev = launch.dev && devModeOptions(launch);
   if (!launch.contentFolder) {
     // The packaged content is checked as a given folder is: a start page that
     // cannot be read is said here, not shown as the browser's error page.
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
     { reportHeaderProblem: (line) => console.error(`${appIdentity().id}: ${line}`) },
   );
-  const toolkit = new ChromiumToolkit({ exit: end, ...(devMode && { devMode }) });
+  const toolkit = new ChromiumToolkit({ exit: end, ...dev });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {

@@ -40,28 +40,43 @@ test('a name gives the id of the package, command and storage folder', () => {
     ['My App', { name: 'My App', id: 'my-app' }],
     ['  Café Noir 2 ', { name: 'Café Noir 2', id: 'cafe-noir-2' }],
     ['Quiz: Round #1!', { name: 'Quiz: Round #1!', id: 'quiz-round-1' }],
+    // Latin letters that do not decompose into a letter and marks.
+    ['İstanbul ılık IŞIK', { name: 'İstanbul ılık IŞIK', id: 'istanbul-ilik-isik' }],
+    ['Straße Øresund', { name: 'Straße Øresund', id: 'strasse-oresund' }],
+    ['東京 Tokyo', { name: '東京 Tokyo', id: 'tokyo' }],
     ['   ', /1 to 64 characters/],
     ['x'.repeat(65), /1 to 64 characters/],
     ['a/b', /"\/"/],
     ['tab\there', /control characters/],
-    ['日本', /at least two Latin letters or digits/],
+    ['東京', /the name "東京" needs at least two Latin letters or digits, for its command and package/],
     ['Q', /at least two Latin letters or digits/],
   ];
   for (const [name, expected] of cases) {
     if (expected instanceof RegExp)
       assert.throws(() => identityFromName(name), expected, JSON.stringify(name));
-    else assert.deepEqual(identityFromName(name), expected, JSON.stringify(name));
+    else {
+      const { name: shown, id } = identityFromName(name);
+      assert.deepEqual({ name: shown, id }, expected, JSON.stringify(name));
+    }
   }
 });
 
 test('the command line: a content folder from where it was typed, a name, and one-line refusals', () => {
   assert.deepEqual(parseLaunchArguments([], work), { help: false, version: false });
   assert.deepEqual(parseLaunchArguments(['--version'], work), { help: false, version: true });
+  const myApp = identityFromName('My App');
   assert.deepEqual(parseLaunchArguments(['--content', 'site', '--name', 'My App'], work), {
     help: false,
     version: false,
     contentFolder: site,
-    identity: { name: 'My App', id: 'my-app' },
+    identity: myApp,
+  });
+  // The folder as the one argument, as `velmora DIR` and `npm start -- DIR` give it.
+  assert.deepEqual(parseLaunchArguments(['site', '--name', 'My App', '--port', '20001'], work), {
+    help: false,
+    version: false,
+    contentFolder: site,
+    identity: { ...myApp, port: 20001 },
   });
   assert.deepEqual(parseLaunchArguments([`--content=${site}`], '/'), {
     help: false,
@@ -70,12 +85,21 @@ test('the command line: a content folder from where it was typed, a name, and on
   });
   const refusals: [string[], RegExp][] = [
     [['--content', 'missing'], /^the content folder .*missing does not exist$/],
+    [['missing'], /^the content folder .*missing does not exist$/],
     [['--content', 'site/empty'], /^the content folder .*empty has no index\.html to start on$/],
     [['--content', 'site/index.html'], /^the content folder .*index\.html is a file, not a folder/],
-    [['--content'], /argument missing.*usage: velmora/],
+    [['--content'], /^--content needs a value .*usage: velmora/],
+    // Not Node's "argument is ambiguous": a value that is another option is a missing value.
+    [
+      ['--name', '--help'],
+      /^--name needs a value \(one that starts with "-" is written --name=VALUE\).*usage: velmora/,
+    ],
     [['--colour', 'red'], /^Unknown option '--colour'.*usage: velmora/],
-    [['site'], /positional argument.*usage: velmora/],
+    [['site', 'other'], /^one content folder only, not site and other .*usage: velmora/],
+    [['--content', 'site', 'site'], /^the content is given twice/],
     [['--name', ''], /1 to 64 characters/],
+    [['--port', '80'], /^--port 80 is not a port from 1024 to 65535$/],
+    [['--port', '8731x'], /^--port 8731x is not a port/],
   ];
   for (const [args, message] of refusals) {
     assert.throws(
@@ -141,7 +165,7 @@ test('--help lists every option and every variable of the environment the app re
     return text;
   };
   const help = await out('--help');
-  for (const option of ['--content DIR', '--name NAME', '-h, --help', '--version'])
+  for (const option of ['--content DIR', '--name NAME', '--port N', '-h, --help', '--version'])
     assert.ok(help.includes(`  ${option} `), `${option} in\n${help}`);
   // Every variable the code reads, found in the sources, is explained.
   const sources = await readdir(path.join(REPO, 'src'), { recursive: true });
@@ -170,19 +194,20 @@ test('a content folder that cannot be shown stops start-up with one line and sta
   }
 });
 
-desktopSuite('npm start -- --content DIR --name NAME', () => {
+desktopSuite('npm start -- DIR --name NAME', () => {
   let display: VirtualDisplay;
   before(async () => {
     display = await startXvfb();
   });
   after(() => display?.stop());
 
-  test('shows that folder in a window of that name, with storage of its own', () =>
+  // The lock keeps other runs of this test, on the port the name gives, from starting at once.
+  test('shows that folder in a window of that name, with storage and a port of its own', () =>
     withFixedPort(async () => {
       const dataHome = await mkdtemp(path.join(work, 'data-'));
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, XDG_DATA_HOME: dataHome };
       delete env.WAYLAND_DISPLAY;
-      const run = launch(['--content', site, '--name', 'Try Out'], env);
+      const run = launch([site, '--name', 'Try Out'], env);
       try {
         const [id] = await waitFor(
           'the window of class "Try Out"',
@@ -201,6 +226,10 @@ desktopSuite('npm start -- --content DIR --name NAME', () => {
           15_000,
         );
         assert.deepEqual(await windowsOfClass(display.display, 'Velmora', false), []);
+        const page = await fetch(`http://127.0.0.1:${identityFromName('Try Out').port}/`, {
+          signal: AbortSignal.timeout(10_000),
+        });
+        assert.match(await page.text(), /<p>mine<\/p>/);
         assert.ok(
           (await stat(path.join(dataHome, 'try-out'))).isDirectory(),
           'storage in $XDG_DATA_HOME/try-out',

@@ -65,8 +65,9 @@ test('a bind failure ends start-up with that error and no user interface', async
     inUse,
   );
   assert.deepEqual(toolkit.frames, []);
+  // Whoever holds 8731 on this machine now is no part of the line's form.
   assert.equal(
-    describeStartupError(inUse),
+    describeStartupError(inUse, () => undefined),
     'cannot listen on 127.0.0.1:8731: the port is already in use by another program (EADDRINUSE)',
   );
 });

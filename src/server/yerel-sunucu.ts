@@ -1,6 +1,6 @@
 // The loopback asset server. Its names come from the app's design and are Turkish:
 //   YerelSunucu  "local server", the class; each instance owns its store, cache and loads
-//   baslat       "start": binds 127.0.0.1:8731
+//   baslat       "start": binds 127.0.0.1 on the app's port (Velmora's is 8731)
 //   _cevapla     "answer": the handler of one exchange
 //   _oku         "read": the asset reader, with a one-entry cache
 //   _sunucu      "server": the bound server handle
@@ -9,7 +9,8 @@
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
-import { LOOPBACK_HOST, PORT } from '../app-address.js';
+import { LOOPBACK_HOST } from '../app-address.js';
+import { appIdentity } from '../app-identity.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
 import { contentTypeFor } from './content-types.js';
@@ -324,9 +325,12 @@ export class YerelSunucu {
   /** The content's own `_headers`, added to its answers. */
   readonly headerRules: HeaderRuleFile;
 
-  /** Binds 127.0.0.1:8731 and resolves once it listens; a bind failure rejects. */
+  /**
+   * Binds 127.0.0.1 on the app's port (8731 for Velmora, its own for any
+   * other app) and resolves once it listens; a bind failure rejects.
+   */
   async baslat(): Promise<void> {
-    this._sunucu = await this.listen(PORT);
+    this._sunucu = await this.listen(appIdentity().port);
     // A _headers file that cannot be followed is said at start, not at its first answer.
     await this.headerRules.current();
   }

@@ -1,7 +1,8 @@
 import type { ScreenState, StatefulScreen, View } from '../platform/ports/toolkit.js';
 import type { UrlLauncher } from '../platform/desktop/url-launcher.js';
 import type { WebViewController, WebViewFactory } from '../platform/ports/web-view.js';
-import { START_ADDRESS } from '../app-address.js';
+import { startAddressOn } from '../app-address.js';
+import { appIdentity } from '../app-identity.js';
 import { handleBack } from './back-guard.js';
 import { SKY_BLUE } from './colors.js';
 import { HandOverBound } from './hand-over.js';
@@ -21,10 +22,10 @@ export interface PagePlatform<W extends WebViewController = WebViewController> {
 
 /** The one screen: a web view over the whole screen, showing the local content. */
 export class Sayfa<W extends WebViewController = WebViewController> implements StatefulScreen<W> {
-  /** startAddress is the product's own unless a test points the page elsewhere. */
+  /** startAddress is the app's own, on its port, unless a test points the page elsewhere. */
   constructor(
     readonly platform: PagePlatform<W>,
-    readonly startAddress: string = START_ADDRESS,
+    readonly startAddress: string = startAddressOn(appIdentity().port),
   ) {}
 
   createState(): _SayfaState<W> {
