@@ -120,6 +120,10 @@ desktopSuite('dev mode', () => {
         assert.ok(existsSync(path.join(data, 'velmora-dev')), 'the dev storage folder');
         assert.ok(!existsSync(path.join(data, 'velmora')), "the installed app's storage is not used");
 
+        // An editor's swap file is no change of the content.
+        await writeFile(path.join(content, '.style.css.swp'), 'swap');
+        await sleep(500);
+        assert.doesNotMatch(run.stderr(), /changed; loading the page again/);
         await writeFile(path.join(content, 'style.css'), `html { background: ${hex(ORANGE)}; }`);
         await waitFor('the edit on the screen', async () => ((await screenIs(ORANGE)) ? true : undefined));
         assert.match(run.stderr(), /\nvelmora: style\.css changed; loading the page again\n/);

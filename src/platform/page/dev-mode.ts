@@ -25,8 +25,12 @@ export const DEVTOOLS_SHORTCUTS: Readonly<Record<string, string | undefined>> = 
   'Ctrl+Shift+J': 'console',
 };
 
-// Saves come as a burst of events (write, rename, a second file): one reload for them all.
-const SETTLE_MS = 100;
+// Saves come as a burst of events (write, rename, a second file): one reload for them all,
+// and only once the server sees the change too (it looks at a file again after 100 ms).
+const SETTLE_MS = 150;
+
+// An editor's swap files and a .git folder beside the content change without the content.
+const isHidden = (file: string) => file.split(/[\\/]/).some((part) => part.startsWith('.'));
 
 const KINDS: Readonly<Record<string, string>> = {
   warning: 'warn',
@@ -129,6 +133,7 @@ export async function startDevMode(
   let watcher: FSWatcher | null = null;
   try {
     watcher = watch(options.contentFolder, { recursive: true }, (_event, file) => {
+      if (file && isHidden(String(file))) return;
       changed = file ? String(file) : 'a file';
       clearTimeout(timer);
       timer = setTimeout(() => {
