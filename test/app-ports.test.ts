@@ -72,7 +72,8 @@ interface Child {
 
 function start(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Child {
   const child = spawn(process.execPath, [file, ...args], {
-    env,
+    // As npm sets it for a command typed in `work`; under `npm test` it names the checkout.
+    env: { ...env, INIT_CWD: work },
     cwd: work,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
