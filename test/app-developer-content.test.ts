@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { desktopSuite } from './support/desktop.js';
 import { windowOfApp } from './support/hostile-window.js';
-import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
+import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor, within } from './support/wait.js';
 import { pixelAt } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
@@ -22,14 +22,17 @@ desktopSuite("a developer's content in the app's window", () => {
   let display: VirtualDisplay;
   let profile: string;
   let app: TestApp;
+  let opener: Awaited<ReturnType<typeof createRecordingOpener>>;
 
   before(async () => {
     display = await startXvfb();
     profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
+    opener = await createRecordingOpener();
     app = await startTestApp({
       display: display.display,
       profileFolder: profile,
       store: createFolderAssetStore(DEVELOPER_WEB),
+      openerBin: opener.bin,
     });
   });
 
@@ -37,6 +40,7 @@ desktopSuite("a developer's content in the app's window", () => {
     await app?.close();
     stopServer(app?.server);
     await display?.stop();
+    await opener?.remove();
     if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
@@ -91,7 +95,12 @@ desktopSuite("a developer's content in the app's window", () => {
       (await evaluate('shared && Atomics.load(shared, 0)')) === 42 ? true : undefined,
     ).catch(async () => evaluate('String(shared)'));
     assert.equal(stored, true, `the shared memory holds ${String(stored)}`);
-    // The start page was isolated too: its window and its history are the app's as before.
+    // The window's rules hold on an isolated page: an outside address is handed over, the page stays as it was.
+    await evaluate(`location.href = 'https://example.invalid/from-isolated'`);
+    await waitFor('the hand-over', async () =>
+      (await opener.addresses()).includes('https://example.invalid/from-isolated') ? true : undefined,
+    );
+    assert.equal(await evaluate('location.pathname + ":" + Atomics.load(shared, 0)'), '/isolated.html:42');
     assert.deepEqual(await windowOfApp(app, display.display).pageTargets(), ['page']);
   });
 
