@@ -11,12 +11,12 @@ import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { YerelSunucu, listenAssets, type ConnectionLimits } from '../src/server/yerel-sunucu.js';
 import { makeWebFolder, within } from './support/server.js';
 
-const LIMITS: ConnectionLimits = {
+const LIMITS = {
   headTimeoutMs: 2_000,
   requestTimeoutMs: 3_000,
   keepAliveTimeoutMs: 1_000,
   checkIntervalMs: 250,
-};
+} satisfies Partial<ConnectionLimits>;
 const SLACK_MS = 1_500;
 
 interface Watched {

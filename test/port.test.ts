@@ -2,11 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_HOST, PORT } from '../src/app-address.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { withFixedPort } from './support/fixed-port.js';
-import { within } from './support/server.js';
+import { makeWebFolder, rawRequest, within } from './support/server.js';
 
 const SERVE = fileURLToPath(new URL('../src/serve.js', import.meta.url));
 
@@ -54,25 +57,67 @@ test('with the port held by another process, start-up fails with the bind error'
     }
   }));
 
-test('the server binds 127.0.0.1:8731, and a second start in the same process shares it', () =>
+test('the server binds 127.0.0.1:8731, and a second start in the same process binds it too', () =>
   withFixedPort(async () => {
     const sunucu = new YerelSunucu();
     await sunucu.baslat();
-    const first = sunucu._sunucu;
     // Another server of the same process, as a second start would make.
     const second = new YerelSunucu();
     await second.baslat();
-    assert.equal(second._sunucu, first);
-    assert.ok(first);
-    assert.deepEqual(first.address(), { address: '127.0.0.1', family: 'IPv4', port: 8731 });
+    for (const s of [sunucu, second]) {
+      assert.ok(s._sunucu);
+      assert.deepEqual(s._sunucu.address(), { address: '127.0.0.1', family: 'IPv4', port: 8731 });
+    }
     const res = await fetch('http://127.0.0.1:8731/index.html', { signal: AbortSignal.timeout(10_000) });
     assert.equal(res.status, 200);
     assert.match(await res.text(), /<title>Velmora<\/title>/);
-    await new Promise((resolve) => {
-      first.close(resolve);
-      first.closeAllConnections();
-    });
+    for (const s of [sunucu, second]) await closed(s._sunucu!);
   }));
+
+function closed(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** A port nothing listens on just now, outside the one the app binds. */
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, LOOPBACK_HOST);
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+test('servers of one process on one address each serve their turn with their own content; once all close, a new listen listens', async () => {
+  const a = makeWebFolder({ 'index.html': 'A' });
+  const b = makeWebFolder({ 'index.html': 'B' });
+  try {
+    const port = await freePort();
+    const first = await new YerelSunucu(createFolderAssetStore(a.web)).listen(port);
+    const second = await new YerelSunucu(createFolderAssetStore(b.web)).listen(port);
+    assert.notEqual(second, first, 'the second listen was given the first server');
+    assert.equal((second.address() as AddressInfo).port, port);
+    const served = async (times: number) => {
+      const bodies = new Set<string>();
+      for (let i = 0; i < times; i++)
+        bodies.add((await rawRequest(port, 'GET /index.html HTTP/1.1')).body.toString());
+      return [...bodies].sort();
+    };
+    assert.deepEqual(await served(6), ['A', 'B']);
+    await closed(first);
+    assert.deepEqual(await served(4), ['B']);
+    await closed(second);
+    await assert.rejects(rawRequest(port, 'GET /index.html HTTP/1.1'), { code: 'ECONNREFUSED' });
+    const third = await new YerelSunucu(createFolderAssetStore(a.web)).listen(port);
+    assert.deepEqual(await served(2), ['A']);
+    await closed(third);
+  } finally {
+    a.remove();
+    b.remove();
+  }
+});
 
 test('serve prints its address once it listens and ends with status 0 on interrupt', () =>
   withFixedPort(async () => {

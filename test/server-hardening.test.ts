@@ -288,7 +288,7 @@ test('readers that stop reading hold one chunk of a large asset and share one co
   await waitFor('the stalled answers to end', async () => {
     await rawRequest(server.port, 'GET /other.css HTTP/1.1');
     server.store.calls.length = 0;
-    await rawRequest(server.port, 'HEAD /whole.bin HTTP/1.1');
+    await rawRequest(server.port, 'GET /whole.bin HTTP/1.1');
     return server.store.calls.some((c) => c.startsWith('read assets/web/whole.bin')) ? true : undefined;
   });
 });

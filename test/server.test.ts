@@ -110,6 +110,33 @@ test('HEAD has the headers of GET and no body; other methods, with a body, are a
   }
 });
 
+test('HEAD reads none of the asset, under any spelling and range, and says what GET would', async () => {
+  for (const [target, range] of [
+    ['/js/app.js', undefined],
+    ['//js/./app.js', undefined],
+    ['/js//app.js', 'bytes=1-3'],
+    ['/./js/app.js', 'bytes=-2'],
+    ['/js/app.js', 'bytes=99-'],
+    ['/missing.js', undefined],
+  ] as const) {
+    const head = range === undefined ? '' : `\r\nRange: ${range}`;
+    server.fresh();
+    server.store.calls.length = 0;
+    const res = await rawRequest(server.port, `HEAD ${target} HTTP/1.1${head}`);
+    const what = `${target} ${range ?? ''}`;
+    assert.deepEqual(
+      server.store.calls.filter((c) => !c.startsWith('open ')),
+      [],
+      `${what}: the store was read`,
+    );
+    const get = await rawRequest(server.port, `GET ${target} HTTP/1.1${head}`);
+    assert.equal(res.status, get.status, what);
+    for (const h of [...STANDARD_HEADERS, 'content-length', 'content-range'])
+      assert.equal(res.headers[h], get.headers[h], `${what}: ${h}`);
+    assert.equal(res.body.length, 0, what);
+  }
+});
+
 test('the one-entry cache: repeated reads hit it, a miss in between keeps it', async () => {
   await rawRequest(server.port, 'GET /index.html HTTP/1.1');
   await rawRequest(server.port, 'GET /index.html HTTP/1.1\r\nRange: bytes=0-2');

@@ -1,5 +1,6 @@
 // Faults injected beside the checked traffic: clients that leave at any
-// point, stall, trickle, half-close, pipeline large answers unread, send
+// point, stall (also many at once under spellings of one path), trickle,
+// half-close, pipeline large answers unread or HEADs by the hundred, send
 // garbage, oversized heads, a foreign Host, or ask for a FIFO; files that
 // change under the server while they are read; and how many of each may run at once.
 import { once } from 'node:events';
@@ -7,7 +8,7 @@ import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { RawConnection, parseResponse, requestHead, type RawResponse } from '../raw-http.js';
 import { Random } from '../random.js';
-import { mismatch, probeFor, refusal, requestOf } from './probes.js';
+import { answerFor, mismatch, probeFor, refusal, requestOf } from './probes.js';
 import type { SoakRun } from './run-state.js';
 import { LIVE_FOLDER } from './live-files.js';
 
@@ -39,7 +40,14 @@ const CAPS: Record<string, number> = {
   liveChange: 1,
   liveRead: 12,
   pipelinedLarge: 4,
+  stalledSpellings: 3,
+  headStorm: 4,
 };
+
+/** `name` spelled as a path with `./` segments and doubled slashes, `n` ways over. */
+function spelled(name: string, n: number): string {
+  return '/' + './'.repeat(n % 4) + (n >= 4 ? '/'.repeat(n - 3) : '') + encodeURI(name);
+}
 
 const timeout = <T>(ms: number, value: T) => sleep(ms, value, { ref: false });
 
@@ -309,6 +317,45 @@ export const FAULTS: Record<string, Fault> = {
     s.write(requestHead(r.chance(0.8) ? 'GET' : 'HEAD', '/' + encodeURI(name)).repeat(r.int(50, 1_000)));
     await Promise.race([timeout(r.int(1_000, 6_000), undefined), once(s, 'close')]);
     s.destroy();
+  },
+  /**
+   * Several connections asking for one large asset, each under a spelling of
+   * its own, none of them read, held a good while: a fresh request must still
+   * be answered meanwhile, and the budget they hold comes back.
+   */
+  async stalledSpellings(run, r) {
+    if (run.large.length === 0) return;
+    const [name] = r.pick(run.large);
+    const sockets = await Promise.all(Array.from({ length: r.int(4, 16) }, () => run.open()));
+    sockets.forEach((s, i) => {
+      s.pause();
+      s.write(requestHead('GET', spelled(name, i)));
+    });
+    await Promise.race([timeout(r.int(3_000, 12_000), undefined), ...sockets.map((s) => once(s, 'close'))]);
+    for (const s of sockets) s.destroy();
+  },
+  /** HEADs of large assets under changing spellings, pipelined: each checked, none may read the asset. */
+  async headStorm(run, r) {
+    if (run.large.length === 0) return;
+    const conn = await RawConnection.open(run.port);
+    run.track(conn.socket);
+    try {
+      const probes = Array.from({ length: r.int(20, 200) }, (_, i) => {
+        const [name, asset] = r.pick(run.large);
+        const whole = { status: 200, start: 0, end: asset.bytes.length - 1, lines: [] };
+        return answerFor('HEAD', spelled(name, i % 8), asset, whole);
+      });
+      const res = await conn
+        .send(
+          probes.map((p) => requestOf(p)).join(''),
+          probes.map((p) => p.method),
+        )
+        .catch((err: Error) => err);
+      if (res instanceof Error) return void (run.stopping || run.wrongAnswer(`head storm: ${res.message}`));
+      res.forEach((answer, i) => run.check(probes[i]!, answer));
+    } finally {
+      conn.destroy();
+    }
   },
   async pipelineAbort(run, r) {
     const s = await run.open();

@@ -27,10 +27,15 @@ export function memoryKiB(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-/** Starts the soak server over `web`; resolves once it has said its port. */
-export async function startServer(web: string): Promise<ServerChild> {
+/**
+ * Starts the soak server over `web`; resolves once it has said its port.
+ * `openFiles` limits its descriptors (through util-linux's prlimit).
+ */
+export async function startServer(web: string, openFiles?: number): Promise<ServerChild> {
+  const command = [process.execPath, SERVER_SCRIPT, web];
+  if (openFiles !== undefined) command.unshift('prlimit', `--nofile=${openFiles}:${openFiles}`);
   // Its own process group: a Ctrl-C meant for the run must not kill the server under test.
-  const child = spawn(process.execPath, [SERVER_SCRIPT, web], {
+  const child = spawn(command[0]!, command.slice(1), {
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });

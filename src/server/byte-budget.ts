@@ -5,7 +5,15 @@
  * goes at once, so a queue of large ones never holds up a page. One ask larger
  * than the whole limit is let through alone once nothing else is held.
  */
+// Asks waiting in every budget of the process.
+let waitingAsks = 0;
+
 export class ByteBudget {
+  /** Whether any ask of any budget waits: answers that stall then give up their share sooner. */
+  static anyWaiting(): boolean {
+    return waitingAsks > 0;
+  }
+
   private held = 0;
   private readonly waiting: { bytes: number; go: () => void }[] = [];
 
@@ -22,6 +30,7 @@ export class ByteBudget {
 
   take(bytes: number): Promise<void> {
     if (this.tryTake(bytes)) return Promise.resolve();
+    waitingAsks++;
     return new Promise((go) => this.waiting.push({ bytes, go }));
   }
 
@@ -46,6 +55,7 @@ export class ByteBudget {
         continue;
       }
       this.waiting.splice(i, 1);
+      waitingAsks--;
       this.held += next.bytes;
       next.go();
     }

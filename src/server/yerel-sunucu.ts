@@ -8,12 +8,14 @@
 //   _sonVeri     "last data": that asset's bytes
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { LOOPBACK_HOST } from '../app-address.js';
 import { appIdentity } from '../app-identity.js';
 import { packagedAssetStore, WEB_KEY_PREFIX, type AssetFile, type AssetStore } from './asset-store.js';
 import { ByteBudget } from './byte-budget.js';
+import { ConnectionWatch, WRITE_STALL_MS, YIELD_STALL_MS } from './connection-watch.js';
 import { contentTypeFor } from './content-types.js';
+import { keepHeadroom, refillReserve, withDescriptor } from './descriptors.js';
 import { HeaderRuleFile } from './header-rule-file.js';
 import { HEADER_RULES_PATH, headersFor, type HeaderRules } from './header-rules.js';
 import type { BodySource, Exchange } from './exchange.js';
@@ -62,12 +64,24 @@ const ASSET_HEADERS: readonly string[] = ['accept-ranges', 'bytes', 'cache-contr
 /**
  * Bytes the server holds at most for answers in flight: the assets being read
  * or sent (each counted once, however many answers share it) and one chunk per
- * large answer; the cached asset comes on top. Four assets of the largest size
- * held whole, so a page playing media and loading its scripts never waits; a
- * request beyond it waits until answers end, so no client, however many
+ * large answer; the cached asset comes on top. Small assets have a part of
+ * their own (SMALL_IN_FLIGHT_BYTES), large ones the rest: three assets of the
+ * largest size held whole and more. A request beyond its part waits until
+ * answers end (or stalled ones give theirs up), so no client, however many
  * connections or requests it opens, can make the server grow past it.
  */
 export const IN_FLIGHT_BYTES = 4 * LARGE_ASSET_BYTES;
+
+/** Assets up to this size are small: a page's scripts, styles, icons and data. */
+export const SMALL_ASSET_BYTES = 1024 * 1024;
+
+/**
+ * The part of IN_FLIGHT_BYTES kept for small assets, which large ones never
+ * use: however many large answers wait on peers that read nothing, a page's
+ * own small files are answered at once. A connection sends one answer at a
+ * time, so it takes as many stalled connections to fill as it holds MiB.
+ */
+export const SMALL_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 
 /** Reads of a whole asset that keep finding it changed mid-read before the answer is a 500. */
 const READ_TRIES = 3;
@@ -91,6 +105,10 @@ export interface ConnectionLimits {
   readonly requestTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
   readonly checkIntervalMs: number;
+  /** How long an answer may send nothing to a peer that takes nothing. */
+  readonly writeStallMs: number;
+  /** The same, while another request waits for the byte budget. */
+  readonly yieldStallMs: number;
 }
 
 const CONNECTION_LIMITS: ConnectionLimits = {
@@ -98,6 +116,8 @@ const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
   checkIntervalMs: CHECK_INTERVAL_MS,
+  writeStallMs: WRITE_STALL_MS,
+  yieldStallMs: YIELD_STALL_MS,
 };
 
 // Names a page may reach this server by: the loopback address and localhost,
@@ -138,7 +158,6 @@ class Refusal extends Error {
 interface PreparedHit {
   readonly path: string;
   readonly host: string;
-  readonly assetPath: string;
   readonly bytes: Uint8Array;
   readonly head: readonly string[];
   /** The content's header rules the head was made with. */
@@ -167,10 +186,73 @@ interface ListenOptions {
   readonly limits?: Partial<ConnectionLimits>;
 }
 
-// Listeners by "host:port", so that a second bind of the same address within
-// this process shares the first one's socket instead of failing. A fact of the
-// process's sockets, not of any one server's state.
-const listeners = new Map<string, Promise<Server>>();
+/**
+ * One bound socket of a fixed address, shared by every server of the process
+ * that listens on that address: each new connection goes to the next of them
+ * in turn and is served by that server's own handler, store and cache, as
+ * the kernel spreads connections among sockets bound with SO_REUSEPORT.
+ */
+interface SharedListener {
+  readonly socket: NetServer;
+  readonly servers: Server[];
+  next: number;
+  readonly bound: Promise<void>;
+}
+
+// By "host:port". A fact of the process's sockets, not of any one server's state.
+const sharedListeners = new Map<string, SharedListener>();
+
+function sharedListener(host: string, port: number): SharedListener {
+  const key = `${host}:${port}`;
+  const known = sharedListeners.get(key);
+  if (known !== undefined) return known;
+  const servers: Server[] = [];
+  // As node:http's own listening socket: half-open allowed, no delay.
+  const socket = createNetServer({ allowHalfOpen: true, noDelay: true }, (connection) => {
+    const server = servers[shared.next++ % servers.length];
+    if (server === undefined) connection.destroy();
+    else server.emit('connection', connection);
+  });
+  const bound = (async () => {
+    socket.listen({ host, port });
+    await once(socket, 'listening');
+  })();
+  const shared: SharedListener = { socket, servers, next: 0, bound };
+  sharedListeners.set(key, shared);
+  bound.catch(() => sharedListeners.delete(key));
+  return shared;
+}
+
+/** Lets `server` take its turn of the connections to host:port, until it is closed. */
+async function joinShared(server: Server, host: string, port: number): Promise<void> {
+  const shared = sharedListener(host, port);
+  const key = `${host}:${port}`;
+  shared.servers.push(server);
+  const leave = () => {
+    const at = shared.servers.indexOf(server);
+    if (at !== -1) shared.servers.splice(at, 1);
+    // The last one out closes the socket, so a later listen binds afresh.
+    if (shared.servers.length === 0 && sharedListeners.get(key) === shared) {
+      sharedListeners.delete(key);
+      shared.socket.close();
+    }
+  };
+  try {
+    await shared.bound;
+  } catch (err) {
+    leave();
+    throw err;
+  }
+  const close = server.close.bind(server);
+  server.close = (callback?: (err?: Error) => void) => {
+    leave();
+    // It never listened itself: its close ends its connections and says it is closed.
+    return close(callback === undefined ? undefined : () => callback());
+  };
+  server.address = () => shared.socket.address();
+  // node:http starts its checks of each connection's time limits on this event.
+  server.emit('listening');
+}
 
 /** Bytes loaded whole, with the version of the file they are. */
 interface Loaded {
@@ -178,21 +260,7 @@ interface Loaded {
   readonly version: string;
 }
 
-/**
- * What a load finds of an asset too large to hold whole: the file it opened,
- * for the first of the answers waiting on it to send from.
- */
-class Streamed {
-  constructor(private file: AssetFile | null) {}
-
-  take(): AssetFile | null {
-    const file = this.file;
-    this.file = null;
-    return file;
-  }
-}
-
-/** Whole bytes being sent for one asset path, and how many answers send them. */
+/** Whole bytes of one version of a file being sent, and how many answers send them. */
 interface Sending extends Loaded {
   answers: number;
 }
@@ -214,28 +282,30 @@ const WAITING = Symbol('waiting answers');
 const NEXT = Symbol('next answer');
 type QueuedSocket = Socket & { [WAITING]?: (() => void)[] | null; [NEXT]?: () => void };
 
-function answerNext(socket: QueuedSocket): void {
+function answerNext(socket: QueuedSocket, watch: ConnectionWatch): void {
   // Requests queued on a connection that has gone have nobody to read their
   // answers: none of them is started, or each would open and read its asset.
   const following = socket.destroyed ? undefined : socket[WAITING]?.shift();
   if (following !== undefined) following();
-  else socket[WAITING] = undefined;
+  else {
+    socket[WAITING] = undefined;
+    watch.rested(socket);
+  }
 }
 
 /**
  * Binds the asset handler on host:port (port 0: an ephemeral port, for tests
- * and tools). A fixed address already bound in this process is shared.
+ * and tools). A fixed address is bound once per process and shared by every
+ * server that listens on it, each serving its turn of the connections.
  */
 export function listenAssets(port: number, options: ListenOptions): Promise<Server> {
   const host = options.host ?? LOOPBACK_HOST;
   const handler = options.handler;
-  const key = `${host}:${port}`;
-  const shared = port === 0 ? undefined : listeners.get(key);
-  if (shared) return shared;
   // Pipelined requests are answered in order anyway: each connection's next
   // handler starts once the one before it is done, so one connection holds
   // one answer's bytes, however many requests it sends unread.
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const watch = new ConnectionWatch(limits, () => ByteBudget.anyWaiting());
   const server = createServer(
     {
       headersTimeout: limits.headTimeoutMs,
@@ -245,10 +315,11 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
     },
     (req, res) => {
       const socket = req.socket as QueuedSocket;
-      const next = (socket[NEXT] ??= () => answerNext(socket));
+      const next = (socket[NEXT] ??= () => answerNext(socket, watch));
       const state = socket[WAITING];
       if (state === undefined) {
         socket[WAITING] = null;
+        watch.answering(socket);
         void handler(new NodeExchange(req, res)).then(next);
         return;
       }
@@ -260,18 +331,25 @@ export function listenAssets(port: number, options: ListenOptions): Promise<Serv
   // No cut-off by count: every range and host header must be seen. The 16 KiB
   // limit on a request head still bounds how many there can be.
   server.maxHeadersCount = 0;
+  server.on('connection', (socket: Socket) => {
+    watch.connected(socket);
+    keepHeadroom();
+  });
+  server.once('close', () => watch.stop());
   // A client that half-closes after its request (nc -N, health checks) still
   // gets its answer; the connection ends after the last one.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   const listening = (async () => {
-    server.listen({ host, port });
-    await once(server, 'listening');
+    if (port === 0) {
+      server.listen({ host, port });
+      await once(server, 'listening');
+    } else {
+      await joinShared(server, host, port);
+    }
+    refillReserve();
     return server;
   })();
-  if (port !== 0) {
-    listeners.set(key, listening);
-    listening.catch(() => listeners.delete(key));
-  }
+  listening.catch(() => watch.stop());
   return listening;
 }
 
@@ -292,18 +370,21 @@ export class YerelSunucu {
   _sonVeri: Uint8Array | null = null;
 
   private readonly revalidateMs: number;
+  // Bytes of large answers, and apart from them those of small ones.
   private readonly budget: ByteBudget;
+  private readonly smallBudget: ByteBudget;
   // Only while its bytes are still the cached ones.
   private prepared: PreparedHit | null = null;
   /** Until when (performance.now()) a hit is served without looking at the file again. */
   private freshUntil = 0;
   private cachedVersion = '';
-  // Whole loads under way, by asset path; an entry lives until its load settles.
-  private readonly loadsInFlight = new Map<string, Promise<Loaded | Streamed>>();
-  // Whole assets being sent, by asset path. A miss for one of them whose file
-  // is still that version takes these bytes rather than reading a second copy:
-  // however many answers wait on slow readers, each asset is held once, and
-  // counted once in the budget.
+  // Whole reads under way, by the version of the file read (which names the
+  // file itself, not the path it was opened by); an entry lives until its read settles.
+  private readonly loadsInFlight = new Map<string, Promise<Loaded | null>>();
+  // Whole assets being sent, by version. A miss that opens one of them takes
+  // these bytes rather than reading a second copy: however many answers wait
+  // on slow readers, under however many spellings, each file is held once,
+  // and counted once in the budget.
   private readonly beingSent = new Map<string, Sending>();
   // The version of each buffer loaded whole.
   private readonly versions = new WeakMap<Uint8Array, string>();
@@ -314,7 +395,10 @@ export class YerelSunucu {
     bounds: ServerBounds = {},
   ) {
     this.revalidateMs = bounds.revalidateMs ?? REVALIDATE_MS;
-    this.budget = new ByteBudget(bounds.inFlightBytes ?? IN_FLIGHT_BYTES);
+    const inFlight = bounds.inFlightBytes ?? IN_FLIGHT_BYTES;
+    const small = Math.min(SMALL_IN_FLIGHT_BYTES, Math.floor(inFlight / 8));
+    this.budget = new ByteBudget(inFlight - small);
+    this.smallBudget = new ByteBudget(small);
     this.headerRules = new HeaderRuleFile(
       assetStore,
       this.revalidateMs,
@@ -366,7 +450,7 @@ export class YerelSunucu {
       for (let i = 0; i < prepared.head.length; i += 2)
         ex.setHeader(prepared.head[i]!, prepared.head[i + 1]!);
       if (ex.method !== 'HEAD') {
-        const holding = this.holdWhileSent(prepared.assetPath, prepared.bytes);
+        const holding = this.holdWhileSent(prepared.bytes);
         sent = typeof holding === 'function' ? holding : await holding;
         ex.addBody(prepared.bytes);
       }
@@ -404,10 +488,23 @@ export class YerelSunucu {
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
       if (assetPath === HEADER_RULES_PATH) throw new Refusal(STATUS.notFound);
 
-      const found = this._oku(assetPath);
-      const asset = found instanceof Promise ? await found : found;
-      if (asset === null) throw new Refusal(STATUS.notFound);
-      if (!(asset instanceof Uint8Array)) large = asset;
+      // HEAD needs only the length: it is answered from the file's metadata
+      // and reads none of its bytes, so a storm of them costs a stat each.
+      let asset: Asset | undefined;
+      let length: number;
+      if (ex.method === 'HEAD') {
+        const found = this.lengthOf(assetPath);
+        const size = found instanceof Promise ? await found : found;
+        if (size === null) throw new Refusal(STATUS.notFound);
+        length = size;
+      } else {
+        const found = this._oku(assetPath);
+        const read = found instanceof Promise ? await found : found;
+        if (read === null) throw new Refusal(STATUS.notFound);
+        if (!(read instanceof Uint8Array)) large = read;
+        asset = read;
+        length = read.length;
+      }
       const ruling = this.headerRules.current();
       const rules = ruling instanceof Promise ? await ruling : ruling;
 
@@ -417,7 +514,6 @@ export class YerelSunucu {
       const added = headersFor(rules, rulesPath);
       for (const [name, value] of added) ex.setHeader(name, value);
 
-      const length = asset.length;
       let start = 0;
       let end = length - 1;
       const ranges = ex.rangeHeaders();
@@ -436,11 +532,16 @@ export class YerelSunucu {
       }
 
       ex.setContentLength(end - start + 1);
-      if (asset === this._sonVeri && range.kind === 'whole' && authority === undefined && hosts.length === 1)
+      if (
+        asset instanceof Uint8Array &&
+        asset === this._sonVeri &&
+        range.kind === 'whole' &&
+        authority === undefined &&
+        hosts.length === 1
+      )
         this.prepared = {
           path: ex.path,
           host: hosts[0]!,
-          assetPath,
           bytes: asset,
           head: [
             'content-type',
@@ -452,10 +553,10 @@ export class YerelSunucu {
           ],
           rules,
         };
-      if (ex.method !== 'HEAD') {
+      if (asset !== undefined) {
         if (asset instanceof Uint8Array) {
           // Counted in the budget while it is sent; a client over it waits here.
-          const holding = this.holdWhileSent(assetPath, asset);
+          const holding = this.holdWhileSent(asset);
           sent = typeof holding === 'function' ? holding : await holding;
           // A whole answer sends the asset's own buffer, a range a view onto it.
           ex.addBody(start === 0 && end === length - 1 ? asset : asset.subarray(start, end + 1));
@@ -510,38 +611,45 @@ export class YerelSunucu {
   }
 
   /**
-   * Marks `bytes` as being sent for `assetPath`, taking their length from the
-   * budget unless they are counted already (a client over it waits here); the
-   * returned call ends that.
+   * Marks `bytes` as being sent, taking their length from the budget unless
+   * they are counted already (a client over it waits here); the returned call
+   * ends that.
    */
-  private holdWhileSent(assetPath: string, bytes: Uint8Array): (() => void) | Promise<() => void> {
-    const entry = this.beingSent.get(assetPath);
-    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(assetPath, entry);
+  private holdWhileSent(bytes: Uint8Array): (() => void) | Promise<() => void> {
+    const version = this.versions.get(bytes) ?? '';
+    const entry = this.beingSent.get(version);
+    if (entry !== undefined && entry.bytes === bytes) return this.holdEntry(entry);
     // At once when the budget has room, the usual case: no turn of the event loop is lost.
     const counted = () => {
       // Another answer may have counted these bytes while this one waited.
-      const now = this.beingSent.get(assetPath);
+      const now = this.beingSent.get(version);
       if (now !== undefined && now.bytes === bytes) {
-        this.budget.give(bytes.length);
-        return this.holdEntry(assetPath, now);
+        this.budgetFor(bytes.length).give(bytes.length);
+        return this.holdEntry(now);
       }
-      const held: Sending = { bytes, version: this.versions.get(bytes) ?? '', answers: 0 };
-      this.beingSent.set(assetPath, held);
-      return this.holdEntry(assetPath, held);
+      const held: Sending = { bytes, version, answers: 0 };
+      this.beingSent.set(version, held);
+      return this.holdEntry(held);
     };
-    return this.budget.tryTake(bytes.length) ? counted() : this.budget.take(bytes.length).then(counted);
+    const budget = this.budgetFor(bytes.length);
+    return budget.tryTake(bytes.length) ? counted() : budget.take(bytes.length).then(counted);
   }
 
-  private holdEntry(assetPath: string, held: Sending): () => void {
+  // Where an asset of `length` bytes is counted: small ones never wait for large ones.
+  private budgetFor(length: number): ByteBudget {
+    return length <= SMALL_ASSET_BYTES ? this.smallBudget : this.budget;
+  }
+
+  private holdEntry(held: Sending): () => void {
     held.answers++;
     return () => {
-      if (--held.answers === 0) this.dropSending(assetPath, held);
+      if (--held.answers === 0) this.dropSending(held);
     };
   }
 
-  private dropSending(assetPath: string, held: Sending): void {
-    if (this.beingSent.get(assetPath) === held) this.beingSent.delete(assetPath);
-    this.budget.give(held.bytes.length);
+  private dropSending(held: Sending): void {
+    if (this.beingSent.get(held.version) === held) this.beingSent.delete(held.version);
+    this.budgetFor(held.bytes.length).give(held.bytes.length);
   }
 
   /**
@@ -549,14 +657,33 @@ export class YerelSunucu {
    * null when it is missing or is no regular file; rejects when it exists but
    * cannot be read right now. A cache hit is served only while the file is
    * still the one read, looked at again at most `revalidateMs` after the last
-   * look. Requests that miss while the same path is already loading wait for
-   * that load rather than starting their own: a burst of requests for an
-   * asset reads it once and holds one copy.
+   * look. A miss opens the file and goes by what it opened, not by the path:
+   * answers for one file, however its path is spelled and however many come
+   * at once, share one read and one copy.
    */
   _oku(assetPath: string): Asset | null | Promise<Asset | null> {
     // A fresh hit is answered at once, without a turn through a promise.
     if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri;
     return this._read(assetPath);
+  }
+
+  /**
+   * The length of the asset at `assetPath`, from the cache while it is fresh,
+   * else from the file opened and looked at, never read; null and rejections
+   * as for `_oku`.
+   */
+  private lengthOf(assetPath: string): number | null | Promise<number | null> {
+    if (this._sonYol === assetPath && performance.now() < this.freshUntil) return this._sonVeri!.length;
+    return withDescriptor(() => this.assetStore.open(WEB_KEY_PREFIX + assetPath)).then(
+      (file) => {
+        file.close();
+        return file.size;
+      },
+      (err: unknown) => {
+        if (isTransient(err)) throw err;
+        return null;
+      },
+    );
   }
 
   // The cached asset was the file on disk at `lookedAt` (performance.now()): fresh until revalidateMs after that.
@@ -577,20 +704,7 @@ export class YerelSunucu {
           return cached;
         }
       }
-      let load = this.loadsInFlight.get(assetPath);
-      if (load === undefined) {
-        const loading = this._load(assetPath, key).finally(() => {
-          if (this.loadsInFlight.get(assetPath) === loading) this.loadsInFlight.delete(assetPath);
-        });
-        load = loading;
-        this.loadsInFlight.set(assetPath, load);
-      }
-      const loaded = await load;
-      if (!(loaded instanceof Streamed)) return loaded.bytes;
-      // Each streamed answer reads its own open file, whatever its size is by
-      // now; the first takes the one the load opened.
-      const file = loaded.take() ?? (await store.open(key));
-      return { key, length: file.size, file };
+      return await this._load(assetPath, key);
     } catch (err) {
       if (isTransient(err)) throw err;
       return null;
@@ -598,16 +712,18 @@ export class YerelSunucu {
   }
 
   /**
-   * Reads the whole asset, one version of it: a file whose size or time moved
-   * during the read is read again, and is never cached or sent as it was.
+   * Opens the asset and reads it whole, one version of it: a file whose size
+   * or time moved during the read is read again, and is never cached or sent
+   * as it was. A large one is left open for its answer to send from.
    */
-  private async _load(assetPath: string, key: string): Promise<Loaded | Streamed> {
+  private async _load(assetPath: string, key: string): Promise<Asset> {
     for (let tries = 1; ; tries++) {
-      const file = await this.assetStore.open(key);
-      if (file.size > LARGE_ASSET_BYTES) return new Streamed(file);
+      const file = await withDescriptor(() => this.assetStore.open(key));
+      if (file.size > LARGE_ASSET_BYTES) return { key, length: file.size, file };
+      let loaded: Loaded | null;
       try {
         const lookedAt = performance.now();
-        const loaded = await this._loadVersion(assetPath, file);
+        loaded = await this._loadVersion(file);
         if (loaded !== null) {
           this._sonYol = assetPath;
           this._sonVeri = loaded.bytes;
@@ -615,8 +731,7 @@ export class YerelSunucu {
           if (this.prepared?.bytes !== loaded.bytes) this.prepared = null;
           this.cachedVersion = loaded.version;
           this.checkedAt(lookedAt);
-          this.versions.set(loaded.bytes, loaded.version);
-          return loaded;
+          return loaded.bytes;
         }
       } finally {
         file.close();
@@ -625,14 +740,28 @@ export class YerelSunucu {
     }
   }
 
-  // The bytes being sent or cached when they are of this version already; else
-  // a read of the file under the budget, or null when it changed during the read.
-  private async _loadVersion(assetPath: string, file: AssetFile): Promise<Loaded | null> {
-    const sending = this.beingSent.get(assetPath);
-    if (sending !== undefined && sending.version === file.version) return sending;
-    if (this._sonYol === assetPath && this.cachedVersion === file.version)
-      return { bytes: this._sonVeri!, version: this.cachedVersion };
-    await this.budget.take(file.size);
+  // The bytes of this version of the file when they are being sent, cached or
+  // read already; else a read of it, which answers opening the same version
+  // meanwhile share. Null when it changed during the read.
+  private _loadVersion(file: AssetFile): Loaded | null | Promise<Loaded | null> {
+    const version = file.version;
+    const sending = this.beingSent.get(version);
+    if (sending !== undefined) return sending;
+    if (this._sonVeri !== null && this.cachedVersion === version) return { bytes: this._sonVeri, version };
+    const under = this.loadsInFlight.get(version);
+    if (under !== undefined) return under;
+    const loading = this._readWhole(file).finally(() => {
+      if (this.loadsInFlight.get(version) === loading) this.loadsInFlight.delete(version);
+    });
+    this.loadsInFlight.set(version, loading);
+    return loading;
+  }
+
+  // A read of the whole file under the budget, or null when it changed during the read.
+  private async _readWhole(file: AssetFile): Promise<Loaded | null> {
+    const budget = this.budgetFor(file.size);
+    // At once when it fits, the usual case, without a turn through a promise.
+    if (!budget.tryTake(file.size)) await budget.take(file.size);
     let entry: Sending | undefined;
     try {
       const bytes = await file.read(0, file.size);
@@ -642,12 +771,13 @@ export class YerelSunucu {
       // the load's own hold (all the hold there is when none sends a body).
       entry = { bytes, version: file.version, answers: 1 };
     } finally {
-      if (entry === undefined) this.budget.give(file.size);
+      if (entry === undefined) budget.give(file.size);
     }
     const held = entry;
-    this.beingSent.set(assetPath, held);
+    this.versions.set(held.bytes, held.version);
+    this.beingSent.set(held.version, held);
     setImmediate(() => {
-      if (--held.answers === 0) this.dropSending(assetPath, held);
+      if (--held.answers === 0) this.dropSending(held);
     });
     return held;
   }
