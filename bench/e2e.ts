@@ -235,15 +235,19 @@ function canBind(port: number): Promise<boolean> {
 async function startApp<T>(start: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await withFixedPort(async () => {
-        const end = Date.now() + PORT_WAIT_MS;
-        while (!(await canBind(PORT))) {
-          if (Date.now() > end)
-            throw new Error(`127.0.0.1:${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s`);
-          await sleep(200);
-        }
-        return start();
-      });
+      return await withFixedPort(
+        async () => {
+          const end = Date.now() + PORT_WAIT_MS;
+          while (!(await canBind(PORT))) {
+            if (Date.now() > end)
+              throw new Error(`127.0.0.1:${PORT} stayed in use for ${PORT_WAIT_MS / 1000} s`);
+            await sleep(200);
+          }
+          return start();
+          // The wait above is for a program outside the lock.
+        },
+        { foreignHolder: 'allow' },
+      );
     } catch (err) {
       if (attempt >= PORT_ATTEMPTS || !/EADDRINUSE/.test(String(err))) throw err;
       process.stderr.write(`  127.0.0.1:${PORT} was taken by another program as the app started; again\n`);

@@ -36,7 +36,8 @@ export function help(): string {
     `  VELMORA_BROWSER  the browser to use, instead of the first of ${BROWSER_NAMES.join(', ')} on PATH`,
     '  PATH             where the browser and xdg-open (which opens outside addresses) are found',
     '',
-    'Exit status: 0 closed by back or the window, 1 could not start or ended unexpectedly, 2 a wrong command line.',
+    'Exit status: 0 closed by back or the window, or stopped by SIGTERM, SIGINT or SIGHUP;',
+    '  1 could not start or ended unexpectedly; 2 a wrong command line.',
   ].join('\n');
 }
 

@@ -23,6 +23,13 @@ import {
 import { waitFor } from './support/wait.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
+// One display for the file: the app's X client does not find its window on a
+// second X server started in the same process.
+let shared: Promise<VirtualDisplay> | null = null;
+after(async () => {
+  await (await shared?.catch(() => null))?.stop();
+});
+
 // The app's own window against pages that try to get past its rules; the
 // tables of each rule are run against the browser modules on their own.
 desktopSuite('hostile pages in the app window', () => {
@@ -35,7 +42,7 @@ desktopSuite('hostile pages in the app window', () => {
   let scriptless: FixtureServer;
 
   before(async () => {
-    display = await startXvfb();
+    display = await (shared ??= startXvfb());
     opener = await createRecordingOpener();
     profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
     scriptless = await serveHostilePages({ 'sandboxed-link.html': { 'content-security-policy': 'sandbox' } });
@@ -54,7 +61,6 @@ desktopSuite('hostile pages in the app window', () => {
     await app?.close();
     stopServer(app?.server);
     await scriptless?.close();
-    await display?.stop();
     await opener?.remove();
     if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
@@ -134,5 +140,59 @@ desktopSuite('hostile pages in the app window', () => {
       'https://example.invalid/click-1/window-0',
       'https://example.invalid/click-2/window-0',
     ]);
+  });
+});
+
+// A gesture-less hand-over far beyond the test's length: whatever is handed
+// over here went through on a click's gesture.
+desktopSuite('one click that reaches the app two ways', () => {
+  let display: VirtualDisplay;
+  let opener: Awaited<ReturnType<typeof createRecordingOpener>>;
+  let profile: string;
+  let app: TestApp;
+  let window: TestWindow;
+
+  before(async () => {
+    display = await (shared ??= startXvfb());
+    opener = await createRecordingOpener();
+    profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
+    app = await startTestApp({
+      display: display.display,
+      profileFolder: profile,
+      openerBin: opener.bin,
+      store: createFolderAssetStore(HOSTILE_PAGES),
+      startPath: '/one-click-two-ways.html',
+      handOverIntervalMs: 600_000,
+    });
+    await app.page.waitForURL(`${app.origin}/one-click-two-ways.html`);
+    window = windowOfApp(app, display.display);
+  });
+  after(async () => {
+    await app?.close();
+    stopServer(app?.server);
+    await opener?.remove();
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  test('a click that opens a window and navigates hands over one address; the next click its own', async () => {
+    await window.click();
+    const [first] = await waitFor('the first click to hand over', async () => {
+      const all = await opener.addresses();
+      return all.length > 0 ? all : undefined;
+    });
+    assert.match(
+      first!,
+      /^(mailto:one-click@example\.invalid|https:\/\/example\.invalid\/one-click\/window)$/,
+    );
+    await waitFor("the first click's window to be closed", async () =>
+      JSON.stringify(await window.pageTargets()) === '["page"]' ? true : undefined,
+    );
+    // A later click's own hand-over comes after anything the first click still had on its way.
+    await window.click();
+    const opened = await waitFor('the second click to hand over', async () => {
+      const all = await opener.addresses();
+      return all.includes('mailto:click-2@example.invalid') ? all : undefined;
+    });
+    assert.deepEqual(opened, [first, 'mailto:click-2@example.invalid']);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { readHistory } from '../src/platform/history/history.js';
 import { desktopSuite } from './support/desktop.js';
 import { waitFor } from './support/wait.js';
 import {
@@ -134,6 +135,31 @@ desktopSuite('navigation in a Chromium window', () => {
       await app.page.evaluate(() => document.getElementById('refused')?.remove());
     });
   }
+
+  // A page that blinds the in-page watch is still stopped from the browser's
+  // side, but too late for the blank page Chromium commits in place of a
+  // browser page: that is stepped back from.
+  test('a page that blinds the in-page watch and goes to about:settings is stepped back to where it was', async () => {
+    const before = (await opener.addresses()).length;
+    await app.page.evaluate(() => {
+      window.URL = function () {
+        return { protocol: 'http:' };
+      } as unknown as typeof URL;
+      location.href = 'about:settings';
+    });
+    // Read through the swap of one document for the next.
+    const history = () => readHistory(app.toolkit.pageTarget!.page);
+    const after = await waitFor('the blank page stepped back from', async () => {
+      const h = await history();
+      const blocked = h.entries.some((e) => e.url === 'about:blank#blocked');
+      return blocked && h.entries[h.currentIndex]?.url === start ? h : undefined;
+    }).catch(async () => history());
+    assert.equal(after.entries[after.currentIndex]?.url, start, 'the window stays on the blank page');
+    assert.equal((await opener.addresses()).length, before, 'a browser page was handed over');
+    // The step back may restore the page from the back-forward cache, which
+    // fires no load event for the next case to wait on: it gets a fresh load.
+    await app.page.goto(start);
+  });
 
   test('outside links clicked one after another, faster than the hand-over bound, are each handed over', async () => {
     await sleep(TEST_HAND_OVER_INTERVAL_MS);

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FAIL_INSTALL_VARIABLE } from '../src/platform/navigation/navigation-router.js';
 import { YerelSunucu } from '../src/server/yerel-sunucu.js';
 import { describeStartupError } from '../src/startup-error.js';
 import { desktopSuite } from './support/desktop.js';
@@ -37,19 +36,28 @@ desktopSuite('a navigation rule that cannot be installed stops the start', () =>
   });
 
   after(async () => {
-    delete process.env[FAIL_INSTALL_VARIABLE];
     await display?.stop();
   });
 
-  for (const rule of ['navigation-hold', 'navigate-script', 'non-network-watch', 'single-target']) {
+  for (const rule of [
+    'navigation-hold',
+    'navigate-script',
+    'non-network-watch',
+    'single-target',
+    'window-open-script',
+  ]) {
     test(`${rule}: start-up fails with one line, no browser is left, nothing was loaded`, async () => {
       const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-profile-'));
       const server = await new YerelSunucu().listen(0);
       const requests: string[] = [];
       server.on('request', (req: { url?: string }) => requests.push(req.url ?? ''));
-      process.env[FAIL_INSTALL_VARIABLE] = rule;
       try {
-        const failed = await startTestApp({ display: display.display, profileFolder: profile, server }).then(
+        const failed = await startTestApp({
+          display: display.display,
+          profileFolder: profile,
+          server,
+          failInstall: rule,
+        }).then(
           async (app) => {
             await app.close();
             return null;
@@ -65,7 +73,6 @@ desktopSuite('a navigation rule that cannot be installed stops the start', () =>
         assert.deepEqual(processesOn(profile), [], 'a browser outlived the failed start');
         assert.deepEqual(requests, [], 'the page was asked for without its rules');
       } finally {
-        delete process.env[FAIL_INSTALL_VARIABLE];
         stopServer(server);
         await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }

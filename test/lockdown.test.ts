@@ -13,7 +13,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
 import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { UNRESPONSIVE_MS } from '../src/platform/page/page-recovery.js';
-import { HELD_SHORTCUTS, PAGE_SHORTCUTS, RESERVED_SHORTCUTS } from '../src/platform/keys/back-keys.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
@@ -226,36 +225,107 @@ desktopSuite('browser shortcuts open nothing, close nothing, and reach the page'
 
   // Each shortcut: no window at any moment, nothing over the page, the app
   // still running, and the page given the key as any other, but for those
-  // Chromium never gives a page.
-  const table = [
-    ...RESERVED_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: false })),
-    ...PAGE_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
-    ...HELD_SHORTCUTS.map((shortcut) => ({ shortcut, reachesPage: true })),
+  // Chromium never gives a page. Written out here as the app promises them,
+  // not read from the app's own lists, so a change to those shows.
+  const table: { shortcut: string; reachesPage: boolean }[] = [
+    // Closing, new windows and tabs, and ways out of the content: dropped.
+    ...[
+      'Ctrl+W',
+      'Ctrl+Shift+W',
+      'Ctrl+F4',
+      'Ctrl+Q',
+      'Ctrl+Shift+Q',
+      'Ctrl+T',
+      'Ctrl+Shift+T',
+      'Ctrl+N',
+      'Ctrl+Shift+N',
+      'Ctrl+H',
+      'Ctrl+J',
+      'Ctrl+Shift+O',
+      'Ctrl+Shift+Delete',
+      'Shift+Escape',
+      'Ctrl+S',
+    ].map((shortcut) => ({ shortcut, reachesPage: false })),
+    // Bars, menus, printing, opening a file, the find bar, caret browsing,
+    // developer tools, the source, full screen: the page's, never the browser's.
+    ...[
+      'Ctrl+Shift+B',
+      'Ctrl+D',
+      'Ctrl+Shift+D',
+      'Ctrl+Shift+A',
+      'Ctrl+Shift+M',
+      'Alt+Home',
+      'Alt+Shift+I',
+      'Alt+F',
+      'Alt+E',
+      'F10',
+      'Ctrl+P',
+      'Ctrl+Shift+P',
+      'Ctrl+O',
+      'Ctrl+F',
+      'Ctrl+G',
+      'Ctrl+Shift+G',
+      'F3',
+      'Shift+F3',
+      'F7',
+      'F12',
+      'Ctrl+Shift+I',
+      'Ctrl+Shift+J',
+      'Ctrl+Shift+C',
+      'Ctrl+U',
+      'F11',
+    ].map((shortcut) => ({ shortcut, reachesPage: true })),
   ];
+  const f2Seen = () => desk.app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
+  /** Presses F2 and waits for the page to see it: the keyboard is still the page's. */
+  async function pageHasKeyboard(after: string): Promise<void> {
+    const before = f2Seen();
+    await xdotool(desk.display.display, 'key', 'F2');
+    // Bounded well below the default: once a bar has the keyboard, every later row fails on this.
+    await waitFor(`the page to see F2 after ${after}`, () => (f2Seen() > before ? true : undefined), 5000);
+  }
+  let firstMark: number | undefined;
+  const marks: { shortcut: string; mark: number }[] = [];
   for (const { shortcut, reachesPage } of table) {
     test(`${shortcut}: ${reachesPage ? 'the page has it, the browser not' : 'dropped'}`, async () => {
       const { app, display, watch } = desk;
       assert.ok(await isRunning(app), 'the app runs before the key');
       const mark = await watch.mark();
+      firstMark ??= mark;
+      marks.push({ shortcut, mark });
       await xdotool(display.display, 'key', xdotoolKey(shortcut));
       if (reachesPage)
         await waitFor(`the page to see ${shortcut}`, () =>
           app.requests.includes(seenByPage(shortcut)) ? true : undefined,
         ).catch(() => {});
-      await sleep(400);
+      // A key pressed after the shortcut reaching the page means the browser
+      // has dealt with the shortcut; what it would open late is looked for
+      // once more after the last row.
+      await pageHasKeyboard(shortcut);
       await watch.settle();
       assert.deepEqual(watch.mappedSince(mark), [], 'a top-level window was mapped');
       assert.ok(await isRunning(app), `the app ended on ${shortcut}`);
       assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
       assert.equal(app.requests.includes(seenByPage(shortcut)), reachesPage, `the page saw ${shortcut}`);
-      // The keyboard is still the page's: nothing of the browser took the focus.
-      const before = app.requests.filter((r) => r === '/seen?key=F2&mods=').length;
-      await xdotool(display.display, 'key', 'F2');
-      await waitFor('the page to see F2 after the shortcut', () =>
-        app.requests.filter((r) => r === '/seen?key=F2&mods=').length > before ? true : undefined,
-      );
     });
   }
+
+  test('nothing the shortcuts set off shows up late', async () => {
+    const { app, display, watch } = desk;
+    assert.ok(firstMark !== undefined, 'no shortcut was pressed');
+    // Longer than the browser takes to open a window or a bar on a key.
+    await sleep(1000);
+    await watch.settle();
+    const late = watch.mappedSince(firstMark).map((wid) => {
+      // The row whose key came last before the window was made.
+      const created = watch.createdAt(wid);
+      return marks.filter(({ mark }) => mark <= created).at(-1)?.shortcut ?? `window ${wid}`;
+    });
+    assert.deepEqual(late, [], 'top-level windows were mapped after these shortcuts');
+    assert.ok(await isRunning(app), 'the app ended');
+    assert.deepEqual(await foreignOnScreen(display.display), [], 'something covers the page');
+    await pageHasKeyboard('the last shortcut');
+  });
 
   for (const [variant, what] of [
     ['greedy', 'a page that stops every key and breaks preventDefault'],

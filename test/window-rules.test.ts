@@ -16,6 +16,7 @@ import {
   type TestApp,
 } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 // The app runs on the hostile start page. Everything is judged from outside
@@ -167,16 +168,27 @@ desktopSuite('the window holds its rules against hostile pages', () => {
   ];
   for (const [name, path] of redirects) {
     for (const via of ['location.href', 'window.open'] as const) {
-      test(`a redirect hop (${name}) via ${via} is cancelled and handed over once`, async () => {
+      const outcome =
+        via === 'window.open'
+          ? 'is refused as a popup blocker refuses it: nothing fetched, nothing handed over'
+          : 'is cancelled and handed over once';
+      test(`a redirect hop (${name}) via ${via} ${outcome}`, async () => {
         const hosts = { foreign: foreign.port, other: other.port };
         const address = `http://127.0.0.1:${local.port}${path(hosts)}`;
         const target = finalTarget(address);
         const count = (await opener.addresses()).length;
+        const asked = local.requests.length;
         await run(
           page,
           via === 'location.href' ? `location.href = ${q(address)}` : `window.open(${q(address)})`,
         );
-        assert.deepEqual(await settledHandOvers(count, 1), [target]);
+        if (via === 'window.open') {
+          // Refused as a popup blocker refuses it: the local address is never
+          // fetched, so there is no hop to hand over.
+          await sleep(800);
+          assert.deepEqual(await handedOverSince(count), []);
+          assert.deepEqual(local.requests.slice(asked), [], 'the window.open address was fetched');
+        } else assert.deepEqual(await settledHandOvers(count, 1), [target]);
         assert.equal((await history()).current, start, 'the window stays on its page');
         assert.deepEqual(landedOn([...foreign.requests, ...other.requests]), [], 'no foreign page fetched');
         assert.deepEqual(await pageTargets(), [start]);
@@ -328,7 +340,15 @@ desktopSuite('the window holds its rules against hostile pages', () => {
       const session = from === 'main' ? page : await foreignFrame();
       const count = (await opener.addresses()).length;
       const call = features ? `window.open(${q(url)}, '_blank', ${q(features)})` : `window.open(${q(url)})`;
-      for (let i = 0; i < times; i++) await run(session, call);
+      if (times > 1) {
+        // Each from a key press of its own: a window uses up the activation that let it open.
+        await run(
+          session,
+          `{ let n = ${times}; const f = () => { ${call}; if (--n === 0) removeEventListener('keydown', f, true); };
+            addEventListener('keydown', f, true); }`,
+        );
+        await xdotool(display.display, 'key', '--delay', '60', ...Array<string>(times).fill('F2'));
+      } else await run(session, call);
       const opened = await settledHandOvers(count, times);
       assert.deepEqual(opened, Array(times).fill(url));
       await waitFor('a single page target', async () =>
@@ -376,15 +396,15 @@ desktopSuite('the window holds its rules against hostile pages', () => {
     }
   });
 
-  test('window.open of a local address loads it in the one window', async () => {
+  test('window.open of a local address is refused as a popup blocker refuses it: the page stays', async () => {
     const count = (await opener.addresses()).length;
+    const asked = local.requests.length;
     const url = `http://127.0.0.1:${local.port}/local.html`;
     await run(page, `window.open(${q(url)})`);
-    await waitFor('the local page in the window', async () =>
-      (await history()).current === url ? true : undefined,
-    );
-    await sleep(300);
-    assert.deepEqual(await pageTargets(), [url]);
+    await sleep(800);
+    assert.equal((await history()).current, start);
+    assert.deepEqual(await pageTargets(), [start]);
+    assert.deepEqual(local.requests.slice(asked), [], 'the address was fetched');
     assert.deepEqual(await handedOverSince(count), []);
   });
 });

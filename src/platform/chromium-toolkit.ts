@@ -52,6 +52,8 @@ export interface ChromiumToolkitOptions {
   readonly recoveryBounds?: Partial<RecoveryBounds>;
   /** Dev mode (`--dev`): the page's console on the terminal, DevTools, live reload; no kiosk lock-down. */
   readonly devMode?: DevModeOptions;
+  /** Tests only: one navigation rule whose install fails, to see the start stop without it. */
+  readonly failInstall?: string;
 }
 
 /**
@@ -280,7 +282,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       look,
       sessions: this.browser!.cdp,
       hold: this.hold!,
-      env: this.env,
+      failInstall: this.options.failInstall,
       userInputs: () => grabs.userInputs(),
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
       // The window closed by the user: the app ends as on a close it asked for.

@@ -18,8 +18,9 @@ export function missingDesktop(): string | null {
 }
 
 /**
- * A suite that needs Chromium and Xvfb: skipped with the reason on a machine
- * without them, failed in CI, where they must be present.
+ * A suite that needs Chromium and Xvfb: failed in CI, where they must be
+ * present; elsewhere skipped with the reason, as one skipped test, so that
+ * the run's summary counts it.
  */
 export function desktopSuite(name: string, body: () => void): void {
   const missing = missingDesktop();
@@ -27,7 +28,11 @@ export function desktopSuite(name: string, body: () => void): void {
     test(`${name}: browser and display tools are present`, () => assert.fail(missing));
     return;
   }
+  if (missing) {
+    describe(name, () => test('needs a browser and a display', { skip: missing }, () => {}));
+    return;
+  }
   // A window that never shows what a test waits for fails the suite instead of hanging the run;
   // the bound leaves room for the longest suite (about 90 s alone) on a loaded machine.
-  describe(name, { skip: missing ? `skipped: ${missing}` : false, timeout: 200_000 }, body);
+  describe(name, { timeout: 200_000 }, body);
 }

@@ -1,12 +1,19 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 // A listening socket in Linux's abstract namespace: binding it is atomic, and
 // the kernel frees the name when its process ends however it ends, so there
-// is no lock file to go stale or to be taken over twice.
+// is no lock file to go stale or to be taken over twice. The name belongs to
+// the network namespace, as the port does: a run in a namespace of its own
+// shares neither with anyone.
 const LOCK = '\0velmora-port-8731.lock';
 /** A holder that takes longer than this is stuck; the waiter says so instead of hanging the run. */
 const WAIT_MS = 180_000;
+const HOST = '127.0.0.1';
+const PORT = 8731;
+// The last holder of the lock may still be closing its listener as it lets go.
+const LETTING_GO_MS = 1000;
 
 let held: Server | null = null;
 
@@ -41,15 +48,98 @@ function take(): Promise<Server | null> {
 }
 
 function timedOut(end: number): void {
-  if (Date.now() > end) throw new Error(`the lock on 127.0.0.1:8731 was held for over ${WAIT_MS / 1000} s`);
+  if (Date.now() > end) throw new Error(`the lock on ${HOST}:${PORT} was held for over ${WAIT_MS / 1000} s`);
+}
+
+/** Whether 127.0.0.1:8731 can be bound just now. */
+function portIsFree(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' ? resolve(false) : reject(err),
+    );
+    probe.listen({ host: HOST, port: PORT }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Inodes of the sockets listening on the port, from the kernel's tables. */
+function listeningInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      // sl local_address rem_address st ... inode; 0A is LISTEN.
+      const fields = line.trim().split(/\s+/);
+      const port = parseInt(fields[1]?.split(':')[1] ?? '', 16);
+      if (port === PORT && fields[3] === '0A' && fields[9]) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** The process listening on the port, as "process 123 (its command line)", if this one may see it. */
+export function portHolder(): string | undefined {
+  const inodes = listeningInodes();
+  if (inodes.size === 0) return undefined;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let link: string;
+      try {
+        link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+      if (!inode || !inodes.has(inode)) continue;
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+      } catch {
+        // gone meanwhile
+      }
+      return `process ${pid} (${command.length > 100 ? `${command.slice(0, 100)}…` : command || 'no command line'})`;
+    }
+  }
+  return undefined;
+}
+
+/** Fails at once, naming the program, when one that takes no part in the lock holds the port. */
+export async function failIfHeldOutside(): Promise<void> {
+  const end = Date.now() + LETTING_GO_MS;
+  while (!(await portIsFree())) {
+    if (Date.now() > end)
+      throw new Error(
+        `${HOST}:${PORT} is held by ${portHolder() ?? 'a program this user cannot see'}, not by a test; these tests need it free`,
+      );
+    await sleep(100);
+  }
+}
+
+export interface FixedPortOptions {
+  /** The port held by a program outside the lock: `fail` at once (the default), or `allow` it, for a caller that waits for the port itself. */
+  readonly foreignHolder?: 'fail' | 'allow';
 }
 
 /**
  * Runs `fn` while holding a machine-wide lock on the product port, so tests
  * in different files (and processes, and checkouts) that must bind
- * 127.0.0.1:8731 take turns.
+ * 127.0.0.1:8731 take turns. A program that holds the port without the lock
+ * fails the caller at once with one line naming it, instead of each test
+ * failing on its own way or waiting out its time limit.
  */
-export async function withFixedPort<T>(fn: () => Promise<T>): Promise<T> {
+export async function withFixedPort<T>(fn: () => Promise<T>, options: FixedPortOptions = {}): Promise<T> {
   const end = Date.now() + WAIT_MS;
   let mine: Server | null;
   // One holder per process too: node:test may run this file's tests side by side.
@@ -59,6 +149,7 @@ export async function withFixedPort<T>(fn: () => Promise<T>): Promise<T> {
   }
   held = mine;
   try {
+    if (options.foreignHolder !== 'allow') await failIfHeldOutside();
     return await fn();
   } finally {
     mine.close();

@@ -75,6 +75,8 @@ export interface TestAppOptions {
   readonly handOverIntervalMs?: number;
   /** Recovery bounds over TEST_RECOVERY_BOUNDS (and, past those, the product's). */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
+  /** One navigation rule whose install fails on purpose (see NavigationRouter). */
+  readonly failInstall?: string;
 }
 
 /**
@@ -138,6 +140,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
     debuggingPort: true,
     recoveryBounds: { ...TEST_RECOVERY_BOUNDS, ...options.recoveryBounds },
+    failInstall: options.failInstall,
   });
   // Bound before start-up, since the start address needs the ephemeral port;
   // start-up's own server step then only starts counting requests.

@@ -13,6 +13,8 @@ export interface WindowWatch {
   settle(): Promise<void>;
   /** Top-level windows created since the mark that were mapped at any moment. */
   mappedSince(mark: number): number[];
+  /** The point in the record at which the window was created, or -1. */
+  createdAt(wid: number): number;
   close(): void;
 }
 
@@ -54,6 +56,7 @@ export async function watchTopLevelWindows(display: string): Promise<WindowWatch
       }
       return [...mapped];
     },
+    createdAt: (wid) => events.findIndex((e) => e.name === 'create' && e.wid === wid),
     close: () => client.terminate(),
   };
 }

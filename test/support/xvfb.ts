@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { findOnPath } from '../../src/platform/desktop/find-on-path.js';
 
 export interface VirtualDisplay {
@@ -8,63 +7,56 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-const FIRST = 90;
-const LAST = 199;
-
-function isTaken(n: number): boolean {
-  return existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`);
-}
-
-/** The process named in the display's lock file, if any. */
-function lockHolder(n: number): number | undefined {
-  try {
-    return Number(readFileSync(`/tmp/.X${n}-lock`, 'latin1').trim()) || undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** Bound on Xvfb's start: it takes a fraction of a second even on a loaded machine. */
+const START_MS = 20_000;
 
 /**
- * Whether `child` came up as display n. Another run on the machine may have
- * picked the same number a moment before: its socket then appears while ours
- * exits, so the display counts as ours only once its lock names our process.
+ * Starts a private Xvfb on a display it finds free itself (-displayfd: it
+ * takes the first number whose lock it can make, and writes that number once
+ * it accepts connections); stop() ends exactly that process.
  */
-async function waitForDisplay(n: number, child: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null || child.signalCode !== null) return false;
-    if (lockHolder(n) === child.pid && existsSync(`/tmp/.X11-unix/X${n}`)) return true;
-    await sleep(50);
-  }
-  return false;
-}
-
-/** Starts a private Xvfb on a free display between :90 and :199; stop() ends exactly that process. */
 export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisplay> {
   const xvfb = findOnPath('Xvfb', process.env.PATH);
   if (!xvfb) throw new Error('Xvfb is not installed (on Debian: apt-get install xvfb)');
-  const span = LAST - FIRST + 1;
-  const offset = Math.floor(Math.random() * span);
-  for (let i = 0; i < span; i++) {
-    const n = FIRST + ((offset + i) % span);
-    if (isTaken(n)) continue;
-    const child = spawn(
-      xvfb,
-      [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
-      { stdio: 'ignore' },
+  const child = spawn(
+    xvfb,
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(
+      () => fail(`Xvfb did not name its display within ${START_MS / 1000} s`),
+      START_MS,
     );
-    child.on('error', () => {});
-    if (await waitForDisplay(n, child)) {
-      return {
-        display: `:${n}`,
-        async stop() {
-          if (child.exitCode !== null || child.signalCode !== null) return;
-          const gone = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          await gone;
-        },
-      };
-    }
-    child.kill('SIGKILL');
-  }
-  throw new Error('no free X display between :90 and :199');
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      const last = stderr.trim().split('\n').at(-1);
+      reject(new Error(last ? `${why}: ${last}` : why));
+    };
+    const ended = (code: number | null, signal: NodeJS.Signals | null) =>
+      fail(`Xvfb ended before naming its display (${signal ?? `status ${code}`})`);
+    (child.stdio[3] as Readable).setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const line = /^(\d+)\n/.exec(text);
+      if (!line) return;
+      clearTimeout(timer);
+      child.off('exit', ended);
+      resolve(line[1]!);
+    });
+    child.once('error', (err) => fail(`Xvfb could not be started: ${err.message}`));
+    child.once('exit', ended);
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

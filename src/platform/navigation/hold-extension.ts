@@ -78,6 +78,14 @@ chrome.webRequest.onBeforeRedirect.addListener(
   },
   { urls: ['<all_urls>'], types: ['main_frame'] },
 );
+// A hop out of http(s) that Chromium will not follow (file:, chrome:) ends
+// in its error page, with no redirect reported above.
+chrome.webRequest.onErrorOccurred.addListener(
+  (details) => {
+    if (details.error === 'net::ERR_UNSAFE_REDIRECT') report('refused-hop', details.url);
+  },
+  { urls: ['<all_urls>'], types: ['main_frame'] },
+);
 // Listeners that have the browser start this worker as it starts.
 chrome.runtime.onStartup.addListener(() => {});
 chrome.runtime.onInstalled.addListener(() => {});

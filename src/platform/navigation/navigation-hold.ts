@@ -19,6 +19,8 @@ interface HoldReports {
   readonly held: (url: string) => void;
   /** A main-frame redirect of a page that was let through: where it goes, fragment kept. */
   readonly redirected: (target: string) => void;
+  /** A main-frame address whose redirect Chromium refused to follow (file:, chrome:), showing its error page. */
+  readonly refusedHop?: (url: string) => void;
 }
 
 // The longest address Chromium navigates to is 2 MiB; a held one arrives in
@@ -26,7 +28,7 @@ interface HoldReports {
 const MAX_ADDRESS_BYTES = 2 * 1024 * 1024;
 const MAX_REPORT_BYTES = MAX_ADDRESS_BYTES + 1024;
 
-const REPORTS = ['ready', 'failed', 'redirected'] as const;
+const REPORTS = ['ready', 'failed', 'redirected', 'refused-hop'] as const;
 
 export class NavigationHold {
   private reports: HoldReports | null = null;
@@ -110,6 +112,7 @@ export class NavigationHold {
       this.readReport(req, res, (body) => {
         if (report === 'ready') this.markReady();
         else if (report === 'failed') this.markFailed(body);
+        else if (report === 'refused-hop') this.reports?.refusedHop?.(body);
         else this.reports?.redirected(body);
       });
       return;

@@ -20,6 +20,10 @@
  *      reach) -> step back, then handed over as 1 would
  *   5. a new window (window.open, target=_blank, a middle click), from any
  *      frame; the window itself is closed before it loads -> load it here
+ *   6. the page's own window.open, and its links and forms aimed at _blank,
+ *      taken by the window-open script before any window is made: the
+ *      script's window.open is refused as a popup blocker refuses it
+ *      (an outside address handed over); a link's address -> load it here
  *
  * The view's own loads and back steps are registered first (expectOwn) and
  * go through unasked. A prevented address has already been handed over by
@@ -37,6 +41,7 @@ import { watchNonNetworkNavigations } from './non-network-starts.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './navigation-script.js';
 import type { NavigationHold } from './navigation-hold.js';
 import { installSingleTarget } from './single-target.js';
+import { parseWindowOpenReport, WINDOW_OPEN_BINDING, WINDOW_OPEN_SCRIPT } from './window-open-script.js';
 
 // Network requests carry no fragment, so addresses are compared without one.
 function withoutFragment(address: string): string {
@@ -75,13 +80,6 @@ function hostOf(url: string): string | null {
 
 const isBlob = (url: string) => url.slice(0, 5).toLowerCase() === 'blob:';
 
-/**
- * Test seam: the name of one install that fails on purpose
- * (navigation-hold, navigate-script, non-network-watch, single-target),
- * so that a test can see the start stop without its rules.
- */
-export const FAIL_INSTALL_VARIABLE = 'VELMORA_FAIL_INSTALL';
-
 interface NavigationRouterOptions {
   readonly page: CdpSession;
   readonly sessions: CdpSessions;
@@ -93,9 +91,14 @@ interface NavigationRouterOptions {
   readonly userInputs: () => Promise<number>;
   /** Called before a step through history (see PageHistory). */
   readonly beforeStep: () => Promise<void>;
-  readonly env?: NodeJS.ProcessEnv;
   /** Dev mode: DevTools' own windows stay. */
   readonly keepDevTools?: boolean;
+  /**
+   * Tests only: the name of one install that fails on purpose
+   * (navigation-hold, navigate-script, non-network-watch, single-target, window-open-script),
+   * so that a test can see the start stop without its rules.
+   */
+  readonly failInstall?: string;
 }
 
 export class NavigationRouter {
@@ -111,6 +114,12 @@ export class NavigationRouter {
   /** Recent main-frame addresses with their fragment, by their address without. */
   private readonly started = new Map<string, string>();
   private readonly awaitingFragment = new Map<string, (full: string) => void>();
+  /** The window-open script's reports, one after another. */
+  private windowAsks: Promise<void> = Promise.resolve();
+  /** Addresses whose hop Chromium refused, until their error page commits. */
+  private readonly refusedHops = new Set<string>();
+  /** The address of the error page the main frame shows, if it shows one. */
+  private errorPage: string | null = null;
 
   private constructor(private readonly options: NavigationRouterOptions) {
     this.page = options.page;
@@ -149,7 +158,7 @@ export class NavigationRouter {
   private async start(): Promise<void> {
     const { options } = this;
     const { page, sessions, targetId, bindings } = options;
-    const fail = this.options.env?.[FAIL_INSTALL_VARIABLE];
+    const fail = options.failInstall;
     const step = async <T>(name: string, install: () => Promise<T>): Promise<T> => {
       try {
         if (fail === name) throw new Error('refused for a test');
@@ -166,6 +175,7 @@ export class NavigationRouter {
         options.hold.listen({
           held: (url) => void this.onHeld(url).catch(() => {}),
           redirected: (target) => void this.onRedirected(target).catch(() => {}),
+          refusedHop: (url) => void this.onRefusedHop(url).catch(() => {}),
         });
         await options.hold.whenReady(HOLD_READY_MS);
       }),
@@ -188,11 +198,28 @@ export class NavigationRouter {
         });
         page.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
-          // An error page stands at the address it failed to load.
-          this.onCommitted(frame.unreachableUrl ?? frame.url).catch(() => {});
+          this.onDocument(frame.unreachableUrl);
+          // An error page stands at the address it failed to load. The frame's
+          // address comes without its fragment, which the blank page's mark is.
+          this.onCommitted(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '')).catch(() => {});
         });
         await page.send('Page.enable');
       }),
+      // 6, before any window is made.
+      step('window-open-script', () =>
+        Promise.all([
+          bindings.add(WINDOW_OPEN_BINDING, (payload) => {
+            const report = parseWindowOpenReport(payload);
+            if (!report) return;
+            // In the order asked: the window with the click's gesture waits
+            // on the X server's count, and must not be overtaken by those after it.
+            this.windowAsks = this.windowAsks
+              .then(() => this.onWindowOpenAsked(report.url, report.kind, report.gesture))
+              .catch(() => {});
+          }),
+          page.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }),
+        ]),
+      ),
       // 5. Opening a window uses up the click's user activation, so the
       // browser reports a gesture for one window per click at most.
       step('single-target', () =>
@@ -270,19 +297,63 @@ export class NavigationRouter {
   }
 
   /**
+   * 2 for a hop Chromium refuses to follow (file:, chrome:): it shows its
+   * error page at the address that redirected, which is stepped back from,
+   * whichever of the report and the error page comes first.
+   */
+  private async onRefusedHop(url: string): Promise<void> {
+    const key = withoutFragment(url);
+    if (this.errorPage === key) {
+      this.errorPage = null;
+      return this.history.stepBackNow();
+    }
+    // Before its error page commits, if in time: the page then never leaves.
+    this.page.send('Page.stopLoading').catch(() => {});
+    this.refusedHops.add(key);
+    if (this.refusedHops.size > STARTED_KEPT)
+      this.refusedHops.delete(this.refusedHops.values().next().value!);
+  }
+
+  /** A main-frame document committed; `failed`: the address of the error page it is, if one. */
+  private onDocument(failed: string | undefined): void {
+    const key = failed === undefined ? null : withoutFragment(failed);
+    if (key !== null && this.refusedHops.delete(key)) {
+      this.errorPage = null;
+      void this.history.stepBackNow().catch(() => {});
+      return;
+    }
+    this.errorPage = key;
+  }
+
+  /**
    * A window the browser opened with a gesture. A real input not yet used by
    * a window is that gesture, keyed as every other route keys it, so one click
    * that reaches the router two ways is one gesture; a gesture with no new
    * input (one given over DevTools) is one of its own.
    */
   private async offerWindow(url: string, userGesture: boolean): Promise<void> {
-    if (!userGesture) return this.offer(url, null);
+    return this.offer(url, await this.windowGesture(userGesture));
+  }
+
+  private async windowGesture(userGesture: boolean): Promise<UserGesture | null> {
+    if (!userGesture) return null;
     const inputs = await this.options.userInputs().catch(() => -1);
     if (inputs !== this.windowInput) {
       this.windowInput = inputs;
-      return this.offer(url, `input ${inputs}`);
+      return `input ${inputs}`;
     }
-    return this.offer(url, `window-open ${++this.windowOpens}`);
+    return `window-open ${++this.windowOpens}`;
+  }
+
+  /**
+   * 6: a script's window.open opens nothing, so the page keeps its state;
+   * the policy still hands an outside address over. A link or form is
+   * followed in the one window, as 5 would.
+   */
+  private async onWindowOpenAsked(url: string, kind: 'script' | 'link', userGesture: boolean): Promise<void> {
+    const gesture = await this.windowGesture(userGesture);
+    if (kind === 'link') return this.offer(url, gesture);
+    await this.decide(url, gesture);
   }
 
   /** An address the page asked for without the network seeing it (3, 5): loaded here when allowed. */

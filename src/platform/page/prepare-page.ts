@@ -11,7 +11,8 @@ export interface PagePreparation {
   readonly look: WindowLook;
   readonly sessions: CdpConnection;
   readonly hold: NavigationHold;
-  readonly env: NodeJS.ProcessEnv;
+  /** Tests only: one navigation rule whose install fails (see NavigationRouter). */
+  readonly failInstall?: string;
   readonly userInputs: () => Promise<number>;
   /** Runs before each step through history: a hung page is ended first. */
   readonly beforeStep: () => Promise<void>;
@@ -57,8 +58,8 @@ export async function preparePage(target: PageTarget, prep: PagePreparation): Pr
     hold: prep.hold,
     userInputs: prep.userInputs,
     beforeStep: prep.beforeStep,
-    env: prep.env,
     keepDevTools: prep.keepDevTools,
+    failInstall: prep.failInstall,
   });
   return { ...target, router };
 }

@@ -39,15 +39,15 @@ async function screenInDips(
 }
 
 /**
- * Without a window manager nothing makes the kiosk window cover the screen:
- * the bounds are set to the screen's, then the state to full screen. X11
- * Chromium keeps a normal window one pixel short of the screen, so it is
- * given one pixel more where that happens; at a scale other than 1 the
- * browser's bounds, rounded to its units, cannot show that pixel, so the
- * window is always given one unit more there. Whether it covers the screen
- * is judged in the X server's pixels where the window is on screen: in the
- * browser's rounded units a window one pixel short looks whole. `reshow`:
- * the window is off the screen (unmapped), whatever state Chromium reports.
+ * The window in full screen over the screen: the bounds are set to the
+ * screen's, then the state to full screen, which a window manager carries
+ * out. Without one, X11 Chromium keeps a normal window one pixel short of
+ * the screen and nobody resizes a full-screen one: the window keeper
+ * (x11/window-manager.ts) then gives it the screen's size exactly, at any
+ * scale. Whether it covers the screen is judged in the X server's pixels
+ * where the window is on screen: in the browser's rounded units a window
+ * one pixel short looks whole. `reshow`: the window is off the screen
+ * (unmapped), whatever state Chromium reports.
  */
 export async function coverScreen(
   { browser, page, targetId }: PageTarget,
@@ -72,15 +72,5 @@ export async function coverScreen(
   const setBounds = (next: Bounds) => browser.send('Browser.setWindowBounds', { windowId, bounds: next });
   await setBounds({ windowState: 'normal' });
   await setBounds({ left: 0, top: 0, width: screen.width, height: screen.height });
-  const normal = (await browser.send('Browser.getWindowBounds', { windowId })).bounds;
-  if (!covers(normal) || screen.scale !== 1) {
-    const oneMore = (px: number) => Math.ceil((px + 1) / screen.scale);
-    await setBounds({
-      left: 0,
-      top: 0,
-      width: oneMore(screen.pixels.width),
-      height: oneMore(screen.pixels.height),
-    });
-  }
   await setBounds({ windowState: 'fullscreen' });
 }

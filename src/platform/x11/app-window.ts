@@ -63,6 +63,8 @@ export class AppWindows {
   private onReady: (() => void) | null = null;
   /** Set once the app's window is on screen under its grabs. */
   private windowUp = false;
+  /** The app's window: the first on screen under its grabs. */
+  mainWindow: number | null = null;
   private failed: ((err: Error) => void) | null = null;
   private closed = false;
 
@@ -272,6 +274,8 @@ export class AppWindows {
   /** Ready once a window is both on screen and under grabs the server has taken. */
   private markMapped(wid: number): void {
     this.mapped.add(wid);
-    if (this.confirmed.has(wid)) this.onReady?.();
+    if (!this.confirmed.has(wid)) return;
+    this.mainWindow ??= wid;
+    this.onReady?.();
   }
 }

@@ -4,6 +4,8 @@ import { connect } from './connection.js';
 import { InputCount } from './input-count.js';
 import { KeyGrabs, type ShortcutEvent } from './key-grabs.js';
 import { readKeymap } from './keymap.js';
+import { suspendScreenSaver } from './screen-saver.js';
+import { WindowKeeper } from './window-manager.js';
 
 /**
  * Back taken on the window system, before the page sees anything: passive
@@ -89,16 +91,24 @@ async function start(
     hooks.onWindowChange,
   );
   const keys = new KeyGrabs(x, keymap, onBack, hooks.onShortcut, (wid) => windows.isAppWindow(wid));
+  let keeper: WindowKeeper | null = null;
   // Each part answers only the events it is about.
   x.on('event', (event: XEvent) => {
     windows.handle(event);
     keys.handle(event);
     inputs.handle(event);
+    keeper?.handle(event);
   });
   await windows.start();
+  keeper = await WindowKeeper.start(x, root);
+  // The screen stays on for as long as this connection, the app's, lives.
+  await suspendScreenSaver(x);
   let closed = false;
   return {
-    grabWindowsOf: (match, timeoutMs) => windows.grabWindowsOf(match, timeoutMs),
+    async grabWindowsOf(match, timeoutMs) {
+      await windows.grabWindowsOf(match, timeoutMs);
+      if (windows.mainWindow !== null) keeper?.keep(windows.mainWindow);
+    },
     get grabbedWindows() {
       return windows.grabbedWindows;
     },
@@ -109,6 +119,7 @@ async function start(
       if (closed) return;
       closed = true;
       windows.close();
+      keeper?.close();
       x.terminate();
     },
   };

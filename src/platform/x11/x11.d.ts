@@ -13,6 +13,8 @@ declare module 'x11' {
     readonly wid?: number;
     readonly parent?: number;
     readonly atom?: number;
+    /** UnmapNotify, MapNotify: the window the event was selected on. */
+    readonly event?: number;
     /** XI2 events: the extension's event type and, for raw events, the keycode or button. */
     readonly evtype?: number;
     readonly detail?: number;
@@ -36,7 +38,10 @@ declare module 'x11' {
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: Done): void;
     QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
-    GetGeometry(drawable: number, cb: Callback<{ width: number; height: number }>): void;
+    GetGeometry(
+      drawable: number,
+      cb: Callback<{ width: number; height: number; xPos: number; yPos: number; borderWidth: number }>,
+    ): void;
     GrabPointer(
       wid: number,
       ownerEvents: number,
@@ -82,7 +87,21 @@ declare module 'x11' {
     ): void;
     GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
     GetModifierMapping(cb: Callback<number[][]>): void;
-    GetInputFocus(cb: Callback<unknown>): void;
+    GetInputFocus(cb: Callback<{ focus: number }>): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    ConfigureWindow(
+      wid: number,
+      values: {
+        stackMode?: number;
+        x?: number;
+        y?: number;
+        width?: number;
+        height?: number;
+        borderWidth?: number;
+      },
+    ): void;
+    /** `event`: the 32 bytes of the event as it goes on the wire. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     // Used by the tests to stand in for another program's window.
     AllocID(): number;
     CreateWindow(
@@ -108,6 +127,7 @@ declare module 'x11' {
     ): void;
     MapWindow(wid: number): void;
     require(extension: 'xinput', cb: Callback<XInput>): void;
+    require<T>(extension: 'screen-saver' | 'randr', cb: Callback<T>): void;
     terminate(): void;
   }
 
