@@ -8,7 +8,7 @@ import { BROWSER_NAMES } from './platform/browser/find-browser.js';
 export { UsageError };
 
 export function usage(): string {
-  return `usage: ${appIdentity().id} [DIR | --content DIR] [--name NAME] [--port N] [--help] [--version]`;
+  return `usage: ${appIdentity().id} [DIR | --content DIR] [--name NAME] [--port N] [--dev] [--help] [--version]`;
 }
 
 /** What --help prints: every option and every variable of the environment the app reads. */
@@ -24,6 +24,7 @@ export function help(): string {
     SHARED_HELP.content,
     SHARED_HELP.name,
     SHARED_HELP.port,
+    "  --dev          dev mode: no kiosk lock-down, the page's console here, DevTools on F12, live reload",
     SHARED_HELP.help,
     '  --version      print the version and exit',
     '',
@@ -60,6 +61,8 @@ export interface LaunchArguments {
   readonly identity?: AppIdentity;
   readonly help: boolean;
   readonly version: boolean;
+  /** Dev mode, for the content's developer: never entered without --dev. */
+  readonly dev?: true;
 }
 
 /**
@@ -97,12 +100,14 @@ export function parseLaunchArguments(args: readonly string[], cwd: string = proc
     port?: string;
     help?: boolean;
     version?: boolean;
-  }>(args, { ...SHARED_OPTIONS, version: { type: 'boolean' } }, usage());
+    dev?: boolean;
+  }>(args, { ...SHARED_OPTIONS, version: { type: 'boolean' }, dev: { type: 'boolean' } }, usage());
   const identity = identityFromOptions(values.name, values.port);
   const contentFolder = content === undefined ? undefined : checkContentFolder(content, cwd);
   return {
     help: values.help ?? false,
     version: values.version ?? false,
+    ...(values.dev && { dev: true as const }),
     ...(contentFolder && { contentFolder }),
     ...(identity && { identity }),
   };

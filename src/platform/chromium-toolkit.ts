@@ -12,6 +12,7 @@ import { openBrowserWindow } from './browser/open-browser-window.js';
 import { checkTempFolder } from './browser/temp-folder.js';
 import type { NavigationHold } from './navigation/navigation-hold.js';
 import { ChromiumWebViewController } from './page/chromium-web-view.js';
+import { startDevMode, type DevMode, type DevModeOptions } from './page/dev-mode.js';
 import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
 import { releasePage, type PageTarget } from './page/page-target.js';
 import { preparePage } from './page/prepare-page.js';
@@ -52,6 +53,8 @@ export interface ChromiumToolkitOptions {
   readonly startBounds?: Partial<StartBounds>;
   /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
+  /** Dev mode (`--dev`): the page's console on the terminal, DevTools, live reload; no kiosk lock-down. */
+  readonly devMode?: DevModeOptions;
   /** Tests only: one navigation rule whose install fails, to see the start stop without it. */
   readonly failInstall?: string;
 }
@@ -75,6 +78,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private webView: ChromiumWebViewController | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
+  private devMode: DevMode | null = null;
   // A page or the window manager taking full screen away: undone at once.
   private readonly windowGuard = new WindowGuard(async (reshow) => {
     if (this.target && this.fullScreenRequested && this.grabs)
@@ -140,7 +144,9 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       // Back is taken on the window system from before the browser makes its
       // window, so no press on it ever reaches the page or the browser itself.
       this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
-        onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
+        onShortcut: (key) => {
+          if (this.target && !this.devMode?.takeShortcut(key)) forwardShortcut(this.target.page, key);
+        },
         onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
         onDisplayLost: () => this.displayLost(),
       });
@@ -183,6 +189,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       state.initState();
       // Nothing is shown before every call the page made of its view has run.
       await this.mount(state.build(), surface);
+      // Before the start page loads, so its first console lines are there too.
+      if (this.options.devMode) this.devMode = await startDevMode(target, this.options.devMode);
       await releasePage(target);
       this.webView?.show();
       this.target = target;
@@ -210,6 +218,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     // Renderers ended by the close are not crashes to recover from.
     this.recovery?.stop();
     this.windowGuard.stop();
+    this.devMode?.stop();
     this.closing ??= (async () => {
       const browser = await this.launching;
       // Start-up gave up: the app ends through start-up's own error, not here.
@@ -250,6 +259,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       look,
       env: this.env,
       debuggingPort: this.options.debuggingPort,
+      devMode: this.options.devMode !== undefined,
       grabs,
       pipeMs: this.bounds.pipeMs,
       windowMs: this.bounds.windowMs,
@@ -301,6 +311,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
       // The window closed by the user: the app ends as on a close it asked for.
       onWindowClosed: () => void this.closeApp().catch(() => {}),
+      keepDevTools: this.options.devMode !== undefined,
     });
   }
 

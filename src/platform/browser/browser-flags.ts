@@ -42,6 +42,8 @@ interface BrowserFlagsInput {
   readonly debuggingPort?: boolean;
   /** The app's own extension, which holds the window's navigations; the only one loaded. */
   readonly extensionFolder: string;
+  /** Dev mode: a full-screen app window without kiosk mode, which refuses DevTools. */
+  readonly devMode?: boolean;
 }
 
 /**
@@ -56,10 +58,11 @@ export function browserFlags({
   isRoot,
   debuggingPort,
   extensionFolder,
+  devMode,
 }: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
-    '--kiosk',
+    ...(devMode ? [] : ['--kiosk']),
     // The window manager and the task bar know the window by the app's name.
     `--class=${title}`,
     // The window must be on the X display where back is grabbed, XWayland included.
@@ -70,6 +73,14 @@ export function browserFlags({
     // Pages may open data: addresses in the main frame; the account check
     // that would call a Google server at start-up is skipped.
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+    // The content's own sound starts without a click, as an app's does: a
+    // kiosk's attract loop or a game's title music needs no visitor first.
+    '--autoplay-policy=no-user-gesture-required',
+    // WebGL wherever the machine can draw it: on the GPU when Chromium can use
+    // it, else by its software renderer (SwiftShader), which it otherwise keeps
+    // from pages because its shader compiler is a way in for a hostile site.
+    // The window shows only the app's own content.
+    '--enable-unsafe-swiftshader',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
     // The app keeps no passwords: the browser never asks the desktop's keyring,

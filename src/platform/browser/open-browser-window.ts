@@ -21,6 +21,7 @@ export interface BrowserWindowStart {
   readonly look: WindowLook;
   readonly env: NodeJS.ProcessEnv;
   readonly debuggingPort?: boolean | undefined;
+  readonly devMode?: boolean;
   readonly grabs: BackGrabs;
   /** Bounds on the browser's first page and on its window. */
   readonly pipeMs: number;
@@ -68,6 +69,7 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
       isRoot: process.getuid?.() === 0,
       debuggingPort: start.debuggingPort,
       extensionFolder: hold.extensionFolder,
+      devMode: start.devMode,
     }),
     env: withoutBusAutolaunch(withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns))),
   });
