@@ -8,7 +8,7 @@ import { BROWSER_NAMES } from './platform/browser/find-browser.js';
 export { UsageError };
 
 export function usage(): string {
-  return `usage: ${appIdentity().id} [DIR | --content DIR] [--name NAME] [--port N] [--help] [--version]`;
+  return `usage: ${appIdentity().id} [DIR | --content DIR] [--name NAME] [--port N] [--dev] [--help] [--version]`;
 }
 
 /** What --help prints: every option and every variable of the environment the app reads. */
@@ -24,6 +24,7 @@ export function help(): string {
     SHARED_HELP.content,
     SHARED_HELP.name,
     SHARED_HELP.port,
+    "  --dev          dev mode: no kiosk lock-down, the page's console here, DevTools on F12, live reload",
     SHARED_HELP.help,
     '  --version      print the version and exit',
     '',
@@ -34,9 +35,14 @@ export function help(): string {
     `  XDG_DATA_HOME    the storage folder is $XDG_DATA_HOME/${id} (by default ~/.local/share/${id})`,
     `  VELMORA_BROWSER  the browser to use, instead of the first of ${BROWSER_NAMES.join(', ')} on PATH`,
     '  PATH             where the browser and xdg-open (which opens outside addresses) are found',
+    '  TMPDIR           the temp folder the browser needs (by default /tmp)',
+    '  XAUTHORITY       the X authority cookies (by default ~/.Xauthority)',
+    '  DBUS_SESSION_BUS_ADDRESS  the session bus, passed to the browser; without one it starts none',
+    '  INVOCATION_ID    set by systemd: a new version installed then ends the app with status 75',
     '',
     'Exit status: 0 closed by back or the window, or stopped by SIGTERM, SIGINT or SIGHUP;',
-    '  1 could not start or ended unexpectedly; 2 a wrong command line.',
+    '  1 could not start, or a fault ended it (the browser, the display); 2 a wrong command line;',
+    '  75 a new version is installed, for its systemd unit to start.',
   ].join('\n');
 }
 
@@ -55,6 +61,8 @@ export interface LaunchArguments {
   readonly identity?: AppIdentity;
   readonly help: boolean;
   readonly version: boolean;
+  /** Dev mode, for the content's developer: never entered without --dev. */
+  readonly dev?: true;
 }
 
 /**
@@ -92,12 +100,14 @@ export function parseLaunchArguments(args: readonly string[], cwd: string = proc
     port?: string;
     help?: boolean;
     version?: boolean;
-  }>(args, { ...SHARED_OPTIONS, version: { type: 'boolean' } }, usage());
+    dev?: boolean;
+  }>(args, { ...SHARED_OPTIONS, version: { type: 'boolean' }, dev: { type: 'boolean' } }, usage());
   const identity = identityFromOptions(values.name, values.port);
   const contentFolder = content === undefined ? undefined : checkContentFolder(content, cwd);
   return {
     help: values.help ?? false,
     version: values.version ?? false,
+    ...(values.dev && { dev: true as const }),
     ...(contentFolder && { contentFolder }),
     ...(identity && { identity }),
   };

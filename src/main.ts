@@ -1,5 +1,6 @@
 // Velmora: the packaged web content, served on 127.0.0.1 (8731 for Velmora, a port of
 // its own for any other app) and shown full screen.
+import { spawn } from 'node:child_process';
 import { appIdentity, packagedIdentity, useAppIdentity } from './app-identity.js';
 import {
   checkContentFolder,
@@ -9,15 +10,32 @@ import {
   type LaunchArguments,
 } from './launch-arguments.js';
 import { createFolderAssetStore, PACKAGED_WEB_FOLDER } from './server/asset-store.js';
-import { ChromiumToolkit } from './platform/chromium-toolkit.js';
+import { ChromiumToolkit, type ChromiumToolkitOptions } from './platform/chromium-toolkit.js';
+import { defaultProfileFolder } from './platform/profile/profile.js';
 import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
 import { describeStartupError } from './startup-error.js';
 import { runStartup } from './startup.js';
+import { watchInstalledCode } from './upgrade-watch.js';
 
 function end(status: number, problem?: string): never {
   if (problem) console.error(`${appIdentity().id}: ${problem}`);
   process.exit(status);
+}
+
+/**
+ * Dev mode keeps its storage apart from the installed app's (<id>-dev) and
+ * says first that nothing of the kiosk holds.
+ */
+function devModeOptions(launch: LaunchArguments): ChromiumToolkitOptions {
+  const { id } = appIdentity();
+  const profileFolder = defaultProfileFolder(process.env, undefined, `${id}-dev`);
+  const contentFolder = launch.contentFolder ?? PACKAGED_WEB_FOLDER;
+  console.error(
+    `${id}: dev mode: the kiosk lock-down is off (DevTools on F12, the page's console here, ` +
+      `a reload on every change in ${contentFolder}); storage in ${profileFolder}`,
+  );
+  return { profileFolder, devMode: { contentFolder, appId: id, writeLine: (line) => console.error(line) } };
 }
 
 async function main(): Promise<void> {
@@ -36,6 +54,7 @@ async function main(): Promise<void> {
     console.log(`${packagedIdentity().id} ${version()}`);
     return;
   }
+  const dev = launch.dev && devModeOptions(launch);
   if (!launch.contentFolder) {
     // The packaged content is checked as a given folder is: a start page that
     // cannot be read is said here, not shown as the browser's error page.
@@ -47,8 +66,15 @@ async function main(): Promise<void> {
   }
   const sunucu = new YerelSunucu(
     launch.contentFolder ? createFolderAssetStore(launch.contentFolder) : undefined,
+    { reportHeaderProblem: (line) => console.error(`${appIdentity().id}: ${line}`) },
   );
-  const toolkit = new ChromiumToolkit({ exit: end });
+  // Set once a new version is installed: however the app then ends, it ends into that version.
+  let upgraded: ((status: number, problem?: string) => never) | null = null;
+  const toolkit = new ChromiumToolkit({
+    exit: (status, problem) => (upgraded ?? end)(status, problem),
+    report: (line) => console.error(`${appIdentity().id}: ${line}`),
+    ...dev,
+  });
   // Asked to stop (a logout, systemctl stop, Ctrl+C): the browser writes its
   // storage and ends, then the app ends with status 0 as on a close by back.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -68,6 +94,30 @@ async function main(): Promise<void> {
   } catch (err) {
     end(1, describeStartupError(err));
   }
+  watchInstalledCode((installed, running) => {
+    const into = (): never => endIntoUpgrade(installed, running);
+    upgraded = into;
+    toolkit.closeApp().then(into, into);
+  });
+}
+
+// Under systemd (which sets INVOCATION_ID) the unit starts the new version
+// on this status, Restart=on-failure and Restart=always alike; a start of
+// its own would be ended with the unit's old process. Unsupervised, the app
+// starts it itself.
+const UPGRADED_STATUS = 75;
+
+function endIntoUpgrade(installed: string, running: string): never {
+  if (process.env.INVOCATION_ID)
+    end(
+      UPGRADED_STATUS,
+      `version ${installed} is installed in place of ${running}; ending so it is started again`,
+    );
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'inherit',
+  }).unref();
+  end(0, `version ${installed} is installed in place of ${running}; starting it`);
 }
 
 await main();

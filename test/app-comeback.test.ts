@@ -4,16 +4,30 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { appIdentity, identityFromName, useAppIdentity } from '../src/app-identity.js';
+import { findBrowser } from '../src/platform/browser/find-browser.js';
 import { desktopApps } from './support/desktop-apps.js';
 import { desktopSuite } from './support/desktop.js';
 import type { TestApp } from './support/test-app.js';
+import { watchTopLevelWindows } from './support/window-watch.js';
 import { pressBackUntil, windowsOfClass, xdotool } from './support/x11.js';
 
 const run = promisify(execFile);
@@ -67,6 +81,52 @@ async function backToEnd(app: TestApp, display: string, name: string): Promise<n
   return ended;
 }
 
+const MODULES = {
+  theme: new URL('../src/platform/window/window-theme.js', import.meta.url).href,
+  standIns: new URL('../src/platform/profile/external-schemes.js', import.meta.url).href,
+  hold: new URL('../src/platform/navigation/navigation-hold.js', import.meta.url).href,
+};
+
+// Root writes into a read-only folder anyway; a user is stopped by one.
+test('as a user, generated folders left read-only are written anew', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('needs root, to run the writers as another user');
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'velmora-read-only-'));
+  t.after(() => rm(profile, { recursive: true, force: true }));
+  for (const name of ['app-extension', 'window-theme', 'external-handlers'])
+    await readOnlyFolder(path.join(profile, name));
+  await run('chown', ['-R', '65534:65534', profile]);
+  await chmod(profile, 0o700);
+  const { stderr } = await run(
+    'setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '--input-type=module',
+      '-e',
+      `const profile = process.argv[1];
+       await (await import(${JSON.stringify(MODULES.theme)})).writeWindowTheme(profile, 'Velmora', 0xff7ec8ff, {});
+       await (await import(${JSON.stringify(MODULES.standIns)})).writeExternalHandlerStandIns(profile + '/external-handlers');
+       (await (await import(${JSON.stringify(MODULES.hold)})).NavigationHold.prepare(profile)).close();`,
+      profile,
+    ],
+    { timeout: 20_000 },
+  );
+  assert.equal(stderr, '');
+  const { stdout } = await run('sh', ['-c', `cat '${profile}/external-handlers/xdg-open'`]);
+  assert.equal(stdout, '#!/bin/sh\nexit 0\n');
+});
+
+/** A folder whose content its owner cannot change: as a backup restored read-only might leave it. */
+async function readOnlyFolder(at: string): Promise<void> {
+  await mkdir(path.join(at, 'themes'), { recursive: true });
+  await writeFile(path.join(at, 'manifest.json'), '{');
+  await writeFile(path.join(at, 'xdg-open'), '#!/bin/sh\nexit 9\n', { mode: 0o444 });
+  await chmod(path.join(at, 'themes'), 0o555);
+  await chmod(at, 0o555);
+}
+
 desktopSuite('the app comes back after an unclean end', () => {
   const desktop = desktopApps();
   const host = os.hostname();
@@ -86,7 +146,29 @@ desktopSuite('the app comes back after an unclean end', () => {
         path.join(profile, 'SingletonSocket'),
       );
     };
+  // The app's own generated folders, each with the same thing in its place.
+  const GENERATED = ['app-extension', 'window-theme', 'external-handlers'];
+  const elsewhere = path.join(os.tmpdir(), `velmora-elsewhere-${process.pid}`);
+  after(() => rm(elsewhere, { recursive: true, force: true }));
+  const inPlaceOfGenerated =
+    (put: (at: string) => Promise<unknown>): Leftover =>
+    async (profile) => {
+      for (const name of GENERATED) await put(path.join(profile, name));
+    };
   const leftovers: [string, Leftover][] = [
+    ['a file where each generated folder belongs', inPlaceOfGenerated((at) => writeFile(at, 'x'))],
+    [
+      'a link to a folder elsewhere where each generated folder belongs',
+      inPlaceOfGenerated(async (at) => {
+        await mkdir(elsewhere, { recursive: true });
+        await symlink(elsewhere, at);
+      }),
+    ],
+    [
+      'a dangling link where each generated folder belongs',
+      inPlaceOfGenerated((at) => symlink('/nonexistent/velmora', at)),
+    ],
+    ['a read-only folder where each generated folder belongs', inPlaceOfGenerated(readOnlyFolder)],
     ['a lock naming a live unrelated process', oldLock(unrelatedProcess)],
     ['a lock naming a zombie', oldLock(zombie)],
     ['a lock naming PID 1', oldLock(() => 1)],
@@ -96,15 +178,128 @@ desktopSuite('the app comes back after an unclean end', () => {
   for (const [what, leave] of leftovers) {
     test(`with ${what} in the storage folder, the page shows and back ends the app with 0`, async (t) => {
       const profile = await desktop.newProfile();
+      await rm(elsewhere, { recursive: true, force: true });
       await leave(profile);
       const t0 = performance.now();
       const app = await desktop.start({ profileFolder: profile });
+      // A row that fails leaves no window for the next to find.
+      t.after(() => app.close());
       await app.page.waitForURL(`${app.origin}/index.html`);
       assert.equal(await app.page.evaluate(() => document.title), 'Fixture start');
       t.diagnostic(`start to page: ${Math.round(performance.now() - t0)} ms`);
+      // Rebuilt in place, never written through a link.
+      for (const name of GENERATED)
+        assert.ok((await lstat(path.join(profile, name))).isDirectory(), `${name} is a folder again`);
+      assert.deepEqual(await readdir(elsewhere).catch(() => []), [], 'nothing written elsewhere');
       assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
     });
   }
+
+  test('a damaged preference file of the browser is set aside with one line: no dialog, the page shows', async (t) => {
+    const profile = await desktop.newProfile();
+    // A first run leaves the browser's own files, as a kiosk's would be.
+    assert.equal(
+      await backToEnd(await desktop.start({ profileFolder: profile }), desktop.display, 'Velmora'),
+      0,
+    );
+    const secure = path.join(profile, 'Default', 'Secure Preferences');
+    const halfOf = async (file: string) => {
+      const whole = await readFile(file);
+      await writeFile(file, whole.subarray(0, whole.length >> 1));
+    };
+    const zeroed = async (file: string) => writeFile(file, Buffer.alloc((await stat(file)).size));
+    const damages: [string, string, (file: string) => Promise<unknown>, string][] = [
+      ['half-written', secure, halfOf, 'it is not whole (cut short or overwritten)'],
+      [
+        'garbage',
+        secure,
+        (file) => writeFile(file, randomBytes(3000)),
+        'it is not whole (cut short or overwritten)',
+      ],
+      ['zeroed', secure, zeroed, 'it is not whole (cut short or overwritten)'],
+      ['empty', secure, (file) => writeFile(file, ''), 'it is empty'],
+      [
+        'a folder',
+        secure,
+        async (file) => {
+          await rm(file);
+          await mkdir(path.join(file, 'inside'), { recursive: true });
+        },
+        'a folder stands in its place',
+      ],
+      [
+        'half-written',
+        path.join(profile, 'Default', 'Preferences'),
+        halfOf,
+        'it is not whole (cut short or overwritten)',
+      ],
+      [
+        'a list',
+        path.join(profile, 'Local State'),
+        (file) => writeFile(file, '[1, 2]'),
+        'it holds no settings',
+      ],
+    ];
+    const watch = await watchTopLevelWindows(desktop.display);
+    t.after(() => watch.close());
+    for (const [how, file, damage, why] of damages) {
+      const what = `${path.basename(file)} ${how}`;
+      await damage(file);
+      const mark = await watch.mark();
+      const t0 = performance.now();
+      const app = await desktop.start({ profileFolder: profile });
+      t.after(() => app.close());
+      await app.page.waitForURL(`${app.origin}/index.html`);
+      t.diagnostic(`${what}: start to page ${Math.round(performance.now() - t0)} ms`);
+      // The browser's dialog comes up within a moment of its window; give it that moment.
+      await sleep(1500);
+      await watch.settle();
+      assert.equal(watch.mappedSince(mark).length, 1, `${what}: one window, no dialog`);
+      const aside = (await readdir(path.dirname(file))).filter((name) =>
+        name.startsWith(`${path.basename(file)}.damaged-`),
+      );
+      assert.equal(aside.length, 1, `${what}: the damaged file kept beside`);
+      assert.deepEqual(
+        app.reports,
+        [
+          `the browser's file ${file} was damaged (${why}); it is kept as ${aside[0]} and the browser starts without it`,
+        ],
+        what,
+      );
+      await rm(path.join(path.dirname(file), aside[0]!), { recursive: true });
+      assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0, what);
+    }
+  });
+
+  test('with no session bus the browser cannot start one of its own (which would outlive the app)', async (t) => {
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    t.after(() => {
+      if (bus !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    // The browser, started through a wrapper that writes down the environment it was given
+    // (Chromium rewrites its own /proc environ for its process titles).
+    const folder = await desktop.newProfile();
+    const recorded = path.join(folder, 'browser.env');
+    const wrapper = path.join(folder, 'browser');
+    await writeFile(wrapper, `#!/bin/sh\nenv -0 > '${recorded}'\nexec '${findBrowser()}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const chosen = process.env.VELMORA_BROWSER;
+    process.env.VELMORA_BROWSER = wrapper;
+    t.after(() => {
+      if (chosen === undefined) delete process.env.VELMORA_BROWSER;
+      else process.env.VELMORA_BROWSER = chosen;
+    });
+    const app = await desktop.start();
+    const environ = (await readFile(recorded, 'latin1')).split('\0');
+    // An address of no transport: libdbus and GLib then neither connect nor run dbus-launch.
+    assert.deepEqual(
+      environ.filter((entry) => entry.startsWith('DBUS_SESSION_BUS_ADDRESS=')),
+      ['DBUS_SESSION_BUS_ADDRESS=disabled:'],
+    );
+    assert.equal(await backToEnd(app, desktop.display, 'Velmora'), 0);
+  });
 
   test('any name the command line accepts starts, its window found by that name', async () => {
     const before = appIdentity();

@@ -52,19 +52,23 @@ for (const [name, preferences, localState] of cases) {
       }
       if (localState !== null) await writeFile(path.join(folder, 'Local State'), localState);
 
-      await prepareProfilePreferences(folder);
+      const reports: string[] = [];
+      await prepareProfilePreferences(folder, (line) => reports.push(line));
 
       const written = await readWritten(folder, path.join('Default', 'Preferences'));
       assert.equal(written.profile.exit_type, 'Normal');
       assert.equal(written.profile.exited_cleanly, true);
       const state = await readWritten(folder, 'Local State');
       assert.equal(state.user_experience_metrics.stability.exited_cleanly, true);
-      // Nothing half-written is left beside them.
-      assert.deepEqual((await readdir(folder, { recursive: true })).sort(), [
-        'Default',
-        path.join('Default', 'Preferences'),
-        'Local State',
-      ]);
+      // Nothing half-written is left beside them; a file the browser would take as
+      // damaged is kept beside, renamed, with a line saying so.
+      const listed = (await readdir(folder, { recursive: true })).sort();
+      const setAside = listed.filter((name) => name.includes('.damaged-'));
+      assert.deepEqual(
+        listed.filter((name) => !setAside.includes(name)),
+        ['Default', path.join('Default', 'Preferences'), 'Local State'],
+      );
+      assert.equal(reports.length, setAside.length, reports.join('\n'));
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -77,7 +81,7 @@ test("the browser's other settings in those files are kept", async () => {
     await mkdir(path.join(folder, 'Default'));
     await writeFile(path.join(folder, 'Default', 'Preferences'), CRASHED_PREFERENCES);
     await writeFile(path.join(folder, 'Local State'), CRASHED_LOCAL_STATE);
-    await prepareProfilePreferences(folder);
+    await prepareProfilePreferences(folder, (line) => assert.fail(line));
     const written = await readWritten(folder, path.join('Default', 'Preferences'));
     assert.equal(written.profile.name, 'Person 1');
     assert.deepEqual(written.session, { restore_on_startup: 1 });

@@ -2,15 +2,17 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { AppFrame, BackGuardView, Toolkit, View, WindowLook } from './ports/toolkit.js';
 import { PlatformUnavailable } from './ports/platform-error.js';
-import { describeBrowserEnd } from './browser/browser-end.js';
+import { describeBrowserEnd, describeBrowserEndAtStart } from './browser/browser-end.js';
 import { forwardShortcut } from './browser/browser-lockdown.js';
 import type { BrowserExit, BrowserProcess } from './browser/browser-process.js';
 import { closeBrowser } from './browser/close-browser.js';
 import { createDeferred } from './browser/deferred.js';
 import { checkDisplay, findBrowser } from './browser/find-browser.js';
 import { openBrowserWindow } from './browser/open-browser-window.js';
+import { checkTempFolder } from './browser/temp-folder.js';
 import type { NavigationHold } from './navigation/navigation-hold.js';
 import { ChromiumWebViewController } from './page/chromium-web-view.js';
+import { startDevMode, type DevMode, type DevModeOptions } from './page/dev-mode.js';
 import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
 import { releasePage, type PageTarget } from './page/page-target.js';
 import { preparePage } from './page/prepare-page.js';
@@ -43,12 +45,16 @@ export interface ChromiumToolkitOptions {
    * in-process record it instead.
    */
   readonly exit?: (status: number, problem?: string) => void;
+  /** A line for the operator about something mended while the app goes on; stderr unless given. */
+  readonly report?: (line: string) => void;
   /** Test tools only: opens a DevTools port beside the pipe (see debuggingPortFile). Never set by the app. */
   readonly debuggingPort?: boolean;
   /** Bounds on each wait of start-up; the product's own unless a test gives smaller ones. */
   readonly startBounds?: Partial<StartBounds>;
   /** Shorter recovery bounds, for tests that would otherwise wait out the product's. */
   readonly recoveryBounds?: Partial<RecoveryBounds>;
+  /** Dev mode (`--dev`): the page's console on the terminal, DevTools, live reload; no kiosk lock-down. */
+  readonly devMode?: DevModeOptions;
   /** Tests only: one navigation rule whose install fails, to see the start stop without it. */
   readonly failInstall?: string;
 }
@@ -72,6 +78,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private webView: ChromiumWebViewController | null = null;
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
+  private devMode: DevMode | null = null;
   // A page or the window manager taking full screen away: undone at once.
   private readonly windowGuard = new WindowGuard(async (reshow) => {
     if (this.target && this.fullScreenRequested && this.grabs)
@@ -91,6 +98,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private running = false;
   /** The app itself ended the browser while its window was opening. */
   private endedAtStart = false;
+  /** The X server went away (it ended, or restarts): the app ends with status 1, to be started again. */
+  private lostDisplay = false;
 
   constructor(private readonly options: ChromiumToolkitOptions = {}) {
     this.env = options.env ?? process.env;
@@ -122,20 +131,24 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   async initialize(look: WindowLook): Promise<void> {
     this.browserPath = findBrowser(this.env);
     checkDisplay(process.platform, this.env);
+    checkTempFolder(this.env);
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
     this.look = look;
+    this.profileExisted = existsSync(this.profileFolder);
     this.lock = await lockProfile(this.profileFolder, {
       appName: look.title,
       // Started again from the menu: the running window comes forward instead.
       onSecondStart: () => void this.target?.page.send('Page.bringToFront').catch(() => {}),
     });
     try {
-      this.profileExisted = existsSync(this.profileFolder);
       // Back is taken on the window system from before the browser makes its
       // window, so no press on it ever reaches the page or the browser itself.
       this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
-        onShortcut: (key) => this.target && forwardShortcut(this.target.page, key),
+        onShortcut: (key) => {
+          if (this.target && !this.devMode?.takeShortcut(key)) forwardShortcut(this.target.page, key);
+        },
         onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
+        onDisplayLost: () => this.displayLost(),
       });
     } catch (err) {
       this.lock.release();
@@ -176,6 +189,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       state.initState();
       // Nothing is shown before every call the page made of its view has run.
       await this.mount(state.build(), surface);
+      // Before the start page loads, so its first console lines are there too.
+      if (this.options.devMode) this.devMode = await startDevMode(target, this.options.devMode);
       await releasePage(target);
       this.webView?.show();
       this.target = target;
@@ -203,6 +218,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     // Renderers ended by the close are not crashes to recover from.
     this.recovery?.stop();
     this.windowGuard.stop();
+    this.devMode?.stop();
     this.closing ??= (async () => {
       const browser = await this.launching;
       // Start-up gave up: the app ends through start-up's own error, not here.
@@ -221,6 +237,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   // A browser that ended by itself while the window was opening is what the user is told about.
   private async explainFailedStart(err: unknown): Promise<never> {
     const browser = await this.launching;
+    if (this.lostDisplay) throw new PlatformUnavailable(this.displayLostLine());
     const end =
       browser && !this.endedAtStart
         ? await Promise.race([
@@ -228,7 +245,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
             new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000).unref()),
           ])
         : null;
-    throw end ? new PlatformUnavailable(describeBrowserEnd(end)) : err;
+    throw end ? new PlatformUnavailable(describeBrowserEndAtStart(this.browserPath, end)) : err;
   }
 
   private openWindow(
@@ -242,6 +259,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       look,
       env: this.env,
       debuggingPort: this.options.debuggingPort,
+      devMode: this.options.devMode !== undefined,
       grabs,
       pipeMs: this.bounds.pipeMs,
       windowMs: this.bounds.windowMs,
@@ -252,18 +270,34 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
         void browser.exited.then((end) => this.browserEnded(end, grabs));
       },
       onGaveUp: () => (this.endedAtStart = true),
+      report: this.options.report ?? ((line) => console.error(line)),
     });
   }
 
-  private browserEnded(end: BrowserExit, grabs: BackGrabs): void {
+  private async browserEnded(end: BrowserExit, grabs: BackGrabs): Promise<void> {
+    // The browser ends with the display, as if closed (status 0), and often
+    // before the app's own connection hears of it: asked, so a lost display
+    // is never taken for a close.
+    const isDisplayUp = !this.lostDisplay && (Boolean(this.closing) || (await grabs.isDisplayUp()));
     grabs.close();
     this.lock?.release();
     // Before the window is up, start-up reports its own failure; only a back
     // press then is a close the user asked for.
     if (!this.running && !this.backBeforeWindow) return;
     // Ended by the app or the user (closing the window) is a normal end; anything else is reported.
-    if (this.closing || end.code === 0) this.exit(0);
+    if (!isDisplayUp) this.exit(1, this.displayLostLine());
+    else if (this.closing || end.code === 0) this.exit(0);
     else this.exit(1, describeBrowserEnd(end));
+  }
+
+  // No display, no window: a failure, so a supervisor starts the app again once X is back.
+  private displayLost(): void {
+    this.lostDisplay = true;
+    this.closeApp().catch(() => {});
+  }
+
+  private displayLostLine(): string {
+    return `the X display ${this.env.DISPLAY ?? ''} went away (its X server ended or closed the connection)`;
   }
 
   private preparePage(target: PageTarget, look: WindowLook): Promise<WebViewSurface> {
@@ -277,6 +311,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       beforeStep: () => this.recovery?.endIfUnresponsive() ?? Promise.resolve(),
       // The window closed by the user: the app ends as on a close it asked for.
       onWindowClosed: () => void this.closeApp().catch(() => {}),
+      keepDevTools: this.options.devMode !== undefined,
     });
   }
 

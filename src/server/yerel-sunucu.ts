@@ -16,6 +16,8 @@ import { ByteBudget } from './byte-budget.js';
 import { ConnectionWatch, WRITE_STALL_MS, YIELD_STALL_MS } from './connection-watch.js';
 import { contentTypeFor } from './content-types.js';
 import { keepHeadroom, refillReserve, withDescriptor } from './descriptors.js';
+import { HeaderRuleFile } from './header-rule-file.js';
+import { HEADER_RULES_PATH, headersFor, type HeaderRules } from './header-rules.js';
 import type { BodySource, Exchange } from './exchange.js';
 import { NodeExchange } from './node-exchange.js';
 import { formatContentRange, formatUnsatisfiedRange, parseRange } from './range.js';
@@ -158,6 +160,8 @@ interface PreparedHit {
   readonly host: string;
   readonly bytes: Uint8Array;
   readonly head: readonly string[];
+  /** The content's header rules the head was made with. */
+  readonly rules: HeaderRules;
 }
 
 /** An asset too large to hold whole: its open file, which the answer reads span by span and closes. */
@@ -267,6 +271,8 @@ interface ServerBounds {
   readonly revalidateMs?: number;
   /** IN_FLIGHT_BYTES unless given. */
   readonly inFlightBytes?: number;
+  /** Where a `_headers` file that cannot be followed is said, in one line; stderr unless given. */
+  readonly reportHeaderProblem?: (line: string) => void;
 }
 
 // A connection's state: absent while no answer is under way, null while one is
@@ -393,7 +399,15 @@ export class YerelSunucu {
     const small = Math.min(SMALL_IN_FLIGHT_BYTES, Math.floor(inFlight / 8));
     this.budget = new ByteBudget(inFlight - small);
     this.smallBudget = new ByteBudget(small);
+    this.headerRules = new HeaderRuleFile(
+      assetStore,
+      this.revalidateMs,
+      bounds.reportHeaderProblem ?? ((line) => console.error(`velmora: ${line}`)),
+    );
   }
+
+  /** The content's own `_headers`, added to its answers. */
+  readonly headerRules: HeaderRuleFile;
 
   /**
    * Binds 127.0.0.1 on the app's port (8731 for Velmora, its own for any
@@ -401,6 +415,8 @@ export class YerelSunucu {
    */
   async baslat(): Promise<void> {
     this._sunucu = await this.listen(appIdentity().port);
+    // A _headers file that cannot be followed is said at start, not at its first answer.
+    await this.headerRules.current();
   }
 
   /** Binds this server's handler on 127.0.0.1:port (0: an ephemeral port, for tests and tools). */
@@ -422,6 +438,7 @@ export class YerelSunucu {
     if (ex.path !== prepared.path || ex.target.charCodeAt(0) !== 0x2f) return false;
     if (ex.method !== 'GET' && ex.method !== 'HEAD') return false;
     if (prepared.bytes !== this._sonVeri || performance.now() >= this.freshUntil) return false;
+    if (prepared.rules !== this.headerRules.fresh()) return false;
     const hosts = ex.hostHeaders();
     return hosts.length === 1 && hosts[0] === prepared.host && ex.rangeHeaders().length === 0;
   }
@@ -464,9 +481,12 @@ export class YerelSunucu {
       } catch {
         throw new Refusal(STATUS.badRequest);
       }
+      // The content's header rules match the path as asked for, "/levels/" say.
+      const rulesPath = decoded.replace(/^\/*/, '/');
       if (decoded.endsWith('/')) decoded += 'index.html';
       const assetPath = decoded.replace(/^\/+/, '');
       if (assetPath.includes('..')) throw new Refusal(STATUS.forbidden);
+      if (assetPath === HEADER_RULES_PATH) throw new Refusal(STATUS.notFound);
 
       // HEAD needs only the length: it is answered from the file's metadata
       // and reads none of its bytes, so a storm of them costs a stat each.
@@ -485,10 +505,14 @@ export class YerelSunucu {
         asset = read;
         length = read.length;
       }
+      const ruling = this.headerRules.current();
+      const rules = ruling instanceof Promise ? await ruling : ruling;
 
       ex.setHeader('content-type', contentTypeFor(assetPath));
       for (let i = 0; i < ASSET_HEADERS.length; i += 2)
         ex.setHeader(ASSET_HEADERS[i]!, ASSET_HEADERS[i + 1]!);
+      const added = headersFor(rules, rulesPath);
+      for (const [name, value] of added) ex.setHeader(name, value);
 
       let start = 0;
       let end = length - 1;
@@ -523,9 +547,11 @@ export class YerelSunucu {
             'content-type',
             contentTypeFor(assetPath),
             ...ASSET_HEADERS,
+            ...added.flat(),
             'content-length',
             String(length),
           ],
+          rules,
         };
       if (asset !== undefined) {
         if (asset instanceof Uint8Array) {

@@ -64,17 +64,22 @@ export function storeFromLoad(load: (key: string) => Promise<Uint8Array>): Asset
  * "read KEY OFFSET LENGTH" (a read of an opened file).
  */
 export function countingStore(inner: AssetStore): AssetStore & { calls: string[] } {
+  // The content's _headers is looked at beside the assets' answers (see
+  // test/header-rules.test.ts); what is counted here are the assets' own calls.
   const calls: string[] = [];
+  const record = (call: string) => {
+    if (!call.endsWith(' assets/web/_headers')) calls.push(call);
+  };
   return {
     calls,
     async open(key) {
-      calls.push(`open ${key}`);
+      record(`open ${key}`);
       const file = await inner.open(key);
       return {
         size: file.size,
         version: file.version,
         read(offset, length) {
-          calls.push(`read ${key} ${offset} ${length}`);
+          record(`read ${key} ${offset} ${length}`);
           return file.read(offset, length);
         },
         changed: () => file.changed(),
@@ -82,11 +87,11 @@ export function countingStore(inner: AssetStore): AssetStore & { calls: string[]
       };
     },
     versionOf(key) {
-      calls.push(`version ${key}`);
+      record(`version ${key}`);
       return inner.versionOf(key);
     },
     load(key) {
-      calls.push(`load ${key}`);
+      record(`load ${key}`);
       return inner.load(key);
     },
   };

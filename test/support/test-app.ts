@@ -109,6 +109,8 @@ export interface TestApp {
   ended(ms?: number): Promise<number>;
   /** The line the app would write as it ends, if any. */
   readonly problem: () => string | undefined;
+  /** The lines the app wrote for the operator while it ran. */
+  readonly reports: readonly string[];
   readonly toolkit: ChromiumToolkit;
   /** Ends the app as a user's close would, and waits for its browser to end. */
   close(): Promise<void>;
@@ -125,6 +127,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   let problem: string | undefined;
+  const reports: string[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: options.display };
   delete env.WAYLAND_DISPLAY;
   if (options.openerBin) env.PATH = `${options.openerBin}${path.delimiter}${env.PATH ?? ''}`;
@@ -137,6 +140,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       problem = line;
       exit(status);
     },
+    report: (line) => reports.push(line),
     debuggingPort: true,
     recoveryBounds: { ...TEST_RECOVERY_BOUNDS, ...options.recoveryBounds },
     failInstall: options.failInstall,
@@ -196,6 +200,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     answers,
     exited,
     problem: () => problem,
+    reports,
     ended: (ms = 20_000) =>
       Promise.race([
         exited,

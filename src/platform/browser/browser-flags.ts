@@ -38,6 +38,8 @@ interface BrowserFlagsInput {
    * strip or toolbar, so Chromium starts no renderer to draw them.
    */
   readonly firstPage: string;
+  /** Dev mode: a full-screen app window without kiosk mode, which refuses DevTools. */
+  readonly devMode?: boolean;
 }
 
 /**
@@ -53,10 +55,11 @@ export function browserFlags({
   debuggingPort,
   extensionFolder,
   firstPage,
+  devMode,
 }: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
-    '--kiosk',
+    ...(devMode ? [] : ['--kiosk']),
     // The window manager and the task bar know the window by the app's name.
     `--class=${title}`,
     // The window must be on the X display where back is grabbed, XWayland included.
@@ -67,6 +70,14 @@ export function browserFlags({
     // Pages may open data: addresses in the main frame; the account check
     // that would call a Google server at start-up is skipped.
     '--enable-features=AllowContentInitiatedDataUrlNavigations,SkipListAccountsWithoutGaiaCookies',
+    // The content's own sound starts without a click, as an app's does: a
+    // kiosk's attract loop or a game's title music needs no visitor first.
+    '--autoplay-policy=no-user-gesture-required',
+    // WebGL wherever the machine can draw it: on the GPU when Chromium can use
+    // it, else by its software renderer (SwiftShader), which it otherwise keeps
+    // from pages because its shader compiler is a way in for a hostile site.
+    // The window shows only the app's own content.
+    '--enable-unsafe-swiftshader',
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
     // The app keeps no passwords: the browser never asks the desktop's keyring,

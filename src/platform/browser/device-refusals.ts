@@ -30,9 +30,12 @@ export const DEVICE_REFUSAL_FLAGS: readonly string[] = [
 
 /**
  * Permission names Chromium's permission overrides know, every one denied.
- * Motion sensors, wake locks and clipboard writes are granted by default, so
- * they must be named: a prompt that never shows refuses nothing. Pointer lock
- * is not among them: games need it, and Esc always gives the pointer back.
+ * Motion sensors are granted by default, so they must be named: a prompt
+ * that never shows refuses nothing. Left as Chromium grants them, with no
+ * prompt: pointer lock (games need it, and Esc always gives the pointer
+ * back), the screen's wake lock (a video kiosk keeps its screen on) and
+ * clipboard writes of plain text and images (a game's "copy code" button);
+ * none of them reaches a device or shows anything over the page.
  */
 const REFUSED_PERMISSIONS: readonly string[] = [
   'accelerometer',
@@ -41,7 +44,6 @@ const REFUSED_PERMISSIONS: readonly string[] = [
   'camera',
   'captured-surface-control',
   'clipboard-read',
-  'clipboard-write',
   'display-capture',
   'geolocation',
   'gyroscope',
@@ -55,7 +57,6 @@ const REFUSED_PERMISSIONS: readonly string[] = [
   'notifications',
   'payment-handler',
   'periodic-background-sync',
-  'screen-wake-lock',
   'speaker-selection',
   'storage-access',
   'system-wake-lock',

@@ -10,6 +10,10 @@ import type { BackGrabs } from '../x11/back-grabs.js';
 import { browserWindowClass } from '../x11/window-class.js';
 import { browserFlags, withCrashReportsIn } from './browser-flags.js';
 import { spawnBrowser, type BrowserProcess } from './browser-process.js';
+import { withoutBusAutolaunch } from './session-bus.js';
+
+// A browser whose pipe closed is reaped within this time when it is ending.
+const ENDING_MS = 500;
 
 export interface BrowserWindowStart {
   readonly browserPath: string;
@@ -17,6 +21,7 @@ export interface BrowserWindowStart {
   readonly look: WindowLook;
   readonly env: NodeJS.ProcessEnv;
   readonly debuggingPort?: boolean | undefined;
+  readonly devMode?: boolean;
   readonly grabs: BackGrabs;
   /** Bounds on the browser's first page and on its window. */
   readonly pipeMs: number;
@@ -25,6 +30,8 @@ export interface BrowserWindowStart {
   readonly onSpawned: (browser: BrowserProcess, hold: NavigationHold) => void;
   /** A wait ran out and the browser was ended for it: its end is this wait's doing. */
   readonly onGaveUp: () => void;
+  /** A line for the operator about something mended on the way (a damaged file set aside). */
+  readonly report: (line: string) => void;
 }
 
 /**
@@ -39,7 +46,7 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
   // The extension that holds the window's navigations, and its endpoint.
   const holding = NavigationHold.prepare(profileFolder);
   const [, themed, standIns, hold] = await Promise.all([
-    prepareProfilePreferences(profileFolder),
+    prepareProfilePreferences(profileFolder, start.report),
     writeWindowTheme(profileFolder, look.title, look.theme.screenBackground, env),
     // The app hands over what the page may not open; Chromium's own handler must not as well.
     writeExternalHandlerStandIns(path.join(profileFolder, 'external-handlers')),
@@ -63,8 +70,9 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
       debuggingPort: start.debuggingPort,
       extensionFolder: hold.extensionFolder,
       firstPage: hold.openingAddress,
+      devMode: start.devMode,
     }),
-    env: withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns)),
+    env: withoutBusAutolaunch(withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns))),
   });
   start.onSpawned(browser, hold);
   browser.cdp.browser.on('Target.attachedToTarget', ({ targetInfo }) => hold.targetStarted(targetInfo.url));
@@ -78,8 +86,14 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
     await grabbed;
     return target;
   } catch (err) {
-    // Ended here, so the reason is this wait's, not the end it caused.
-    start.onGaveUp();
+    // A browser that ended by itself (its pipe closes just before it is
+    // reaped) is the reason; one still running is ended here, and the reason
+    // is then this wait's, not the end it caused.
+    const endedByItself = await Promise.race([
+      browser.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ENDING_MS).unref()),
+    ]);
+    if (!endedByItself) start.onGaveUp();
     grabs.close();
     browser.kill();
     await browser.exited;

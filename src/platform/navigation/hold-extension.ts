@@ -1,5 +1,6 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { freshAppFolder } from '../profile/app-folder.js';
 
 /**
  * The app's own extension, generated into the profile: its declarativeNetRequest
@@ -102,7 +103,7 @@ export async function writeHoldExtension(profileFolder: string, base: string): P
   const folder = path.join(profileFolder, EXTENSION_FOLDER);
   // run.json and the rules hold this run's secret: the folder is the user's
   // alone before they are written, whatever an earlier run or umask left.
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await freshAppFolder(folder, 0o700);
   await chmod(folder, 0o700);
   await Promise.all([
     writeFile(path.join(folder, 'manifest.json'), JSON.stringify(manifest())),

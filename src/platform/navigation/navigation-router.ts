@@ -91,6 +91,8 @@ interface NavigationRouterOptions {
   readonly userInputs: () => Promise<number>;
   /** Called before a step through history (see PageHistory). */
   readonly beforeStep: () => Promise<void>;
+  /** Dev mode: DevTools' own windows stay. */
+  readonly keepDevTools?: boolean;
   /**
    * Tests only: the name of one install that fails on purpose
    * (navigation-hold, navigate-script, non-network-watch, single-target, window-open-script),
@@ -229,6 +231,7 @@ export class NavigationRouter {
           connection: sessions,
           page,
           keepTargetId: targetId,
+          keepDevTools: this.options.keepDevTools,
           offer: (url, userGesture) => {
             this.offerWindow(url, userGesture).catch(() => {});
           },

@@ -13,6 +13,8 @@ interface SingleTargetOptions {
    * the policy decides, the window itself never lives.
    */
   readonly offer: (url: string, userGesture: boolean) => void;
+  /** Dev mode: DevTools' own windows stay. */
+  readonly keepDevTools?: boolean;
 }
 
 // A page target that auto-attach somehow missed is closed after this long;
@@ -42,7 +44,12 @@ export async function installSingleTarget({
   page,
   keepTargetId,
   offer,
+  keepDevTools = false,
 }: SingleTargetOptions): Promise<void> {
+  const isForeign = (info: { type: string; targetId: string; url: string }) =>
+    info.type === 'page' &&
+    info.targetId !== keepTargetId &&
+    !(keepDevTools && info.url.startsWith('devtools://'));
   // Sessions of our own, so that no other module's auto-attach settings are replaced.
   const { sessionId: browserSessionId } = await connection.browser.send('Target.attachToBrowserTarget');
   const browser = connection.session(browserSessionId);
@@ -58,7 +65,7 @@ export async function installSingleTarget({
     const session = connection.session(sessionId);
     // The window's own page stays attached: a session leaving it takes the
     // page's background colour override with it.
-    const foreign = targetInfo.type === 'page' && targetInfo.targetId !== keepTargetId;
+    const foreign = isForeign(targetInfo);
     if (foreign) {
       close(targetInfo.targetId);
       // Let go so that its opener's window.open returns, it fetches nothing
@@ -72,7 +79,7 @@ export async function installSingleTarget({
     if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   });
   browser.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type !== 'page' || targetInfo.targetId === keepTargetId) return;
+    if (!isForeign(targetInfo)) return;
     setTimeout(() => close(targetInfo.targetId), UNATTACHED_CLOSE_MS).unref();
   });
   // On the page's own session, whose Page events the router reads as well:
@@ -89,7 +96,7 @@ export async function installSingleTarget({
   // Windows opened before this point.
   const { targetInfos } = await browser.send('Target.getTargets');
   for (const info of targetInfos) {
-    if (info.type === 'page' && info.targetId !== keepTargetId) close(info.targetId);
+    if (isForeign(info)) close(info.targetId);
   }
 }
 

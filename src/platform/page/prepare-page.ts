@@ -17,6 +17,8 @@ export interface PagePreparation {
   readonly beforeStep: () => Promise<void>;
   /** The user closed the window. */
   readonly onWindowClosed: () => void;
+  /** Dev mode: DevTools' own windows stay. */
+  readonly keepDevTools?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export async function preparePage(target: PageTarget, prep: PagePreparation): Pr
     hold: prep.hold,
     userInputs: prep.userInputs,
     beforeStep: prep.beforeStep,
+    keepDevTools: prep.keepDevTools,
     failInstall: prep.failInstall,
   });
   return { ...target, router };

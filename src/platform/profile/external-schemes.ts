@@ -1,5 +1,6 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { freshAppFolder } from './app-folder.js';
 
 /**
  * Chromium opens addresses of schemes it cannot load (mailto:, tel:, custom
@@ -16,9 +17,9 @@ const STAND_INS: Readonly<Record<string, string>> = {
   'xdg-open': '#!/bin/sh\nexit 0\n',
 };
 
-/** Writes the stand-ins into `folder` (made if missing); resolves with it. */
+/** Writes the stand-ins into `folder`, made anew; resolves with it. */
 export async function writeExternalHandlerStandIns(folder: string): Promise<string> {
-  await mkdir(folder, { recursive: true });
+  await freshAppFolder(folder);
   await Promise.all(
     Object.entries(STAND_INS).map(async ([name, script]) => {
       const file = path.join(folder, name);

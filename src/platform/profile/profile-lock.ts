@@ -1,12 +1,28 @@
-import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmdirSync,
+  unlinkSync,
+} from 'node:fs';
+import { lstat, mkdir, rm, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { PlatformUnavailable } from '../ports/platform-error.js';
+import { storageError } from './profile.js';
 
 // A second start that finds the lock taken waits this long for the running
 // app to say who it is; one that does not answer in time is still running.
 const HOLDER_ANSWER_MS = 2000;
+
+/** The socket, in the storage folder, that a running app listens on. */
+export const LOCK_SOCKET = 'app.lock';
+
+// A Unix socket's address holds at most 107 bytes and its NUL.
+const MAX_SOCKET_PATH_BYTES = 107;
 
 /** The profile held by this process; released when the app ends. */
 export interface ProfileLock {
@@ -38,12 +54,6 @@ function canonicalFolder(folder: string): string {
   }
 }
 
-/** The abstract Unix socket (no file: the leading NUL) that stands for the profile. */
-function lockAddress(profileFolder: string): string {
-  const hash = createHash('sha256').update(canonicalFolder(profileFolder)).digest('hex').slice(0, 32);
-  return `\0velmora-${hash}`;
-}
-
 function listen(server: Server, address: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const failed = (err: NodeJS.ErrnoException) => {
@@ -58,16 +68,21 @@ function listen(server: Server, address: string): Promise<boolean> {
   });
 }
 
-/** What the running app says: its process id, or null when it does not answer. */
-function askHolder(address: string): Promise<number | null> {
+/**
+ * Whether anything listens on the socket, and what it answers. Nothing
+ * listening (a socket left by a kill or a power cut, or any other file in its
+ * place) is no holder.
+ */
+function askHolder(address: string): Promise<{ listening: boolean; answer: string }> {
   return new Promise((resolve) => {
     let text = '';
+    let connected = false;
     const socket = connect({ path: address });
     const done = () => {
       socket.destroy();
-      const pid = Number.parseInt(text, 10);
-      resolve(Number.isInteger(pid) && pid > 0 ? pid : null);
+      resolve({ listening: connected, answer: text });
     };
+    socket.once('connect', () => (connected = true));
     socket.setTimeout(HOLDER_ANSWER_MS, done);
     socket.on('data', (chunk) => (text += chunk.toString()));
     socket.on('end', done);
@@ -75,18 +90,102 @@ function askHolder(address: string): Promise<number | null> {
   });
 }
 
+/** The inode of the socket listening at `address`, as the kernel lists it. */
+function listeningInode(address: string): string | undefined {
+  try {
+    for (const line of readFileSync('/proc/net/unix', 'latin1').split('\n').slice(1)) {
+      // Num RefCount Protocol Flags Type St Inode Path; flag 0x10000 is a listening socket.
+      const fields = line.trim().split(/\s+/);
+      if (fields.slice(7).join(' ') === address && (Number.parseInt(fields[3] ?? '', 16) & 0x10000) !== 0)
+        return fields[6];
+    }
+  } catch {
+    // No /proc: the holder goes unnamed.
+  }
+  return undefined;
+}
+
 /**
- * Makes this process the only app on the profile, before anything in the
- * profile is touched. The lock is a listening abstract Unix socket named from
- * the profile's folder: the kernel drops it with the process however that
- * ends (a kill, a power cut), so no file is left to go stale and nothing is
- * compared by hand. A second start connects to it, learns the running app's
- * process id and stops; the running app is told, to bring its window forward.
- * Chromium would otherwise hand a second launch on the same profile to the
- * running browser, which would open a second window.
+ * The running app's process id, only if the kernel confirms that process
+ * holds the listening socket: what the peer says is just a claim to check.
+ */
+function verifiedHolder(address: string, claimed: string): number | null {
+  const pid = Number.parseInt(claimed, 10);
+  const inode = listeningInode(address);
+  if (!Number.isInteger(pid) || pid <= 0 || !inode) return null;
+  try {
+    const fds = readdirSync(`/proc/${pid}/fd`);
+    return fds.some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+      } catch {
+        return false;
+      }
+    })
+      ? pid
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The storage folder, made if missing, as a folder of this user's that
+ * nobody else can write into or read: then no other user can make, replace
+ * or answer for the lock in it. Resolves with the first folder it made.
+ */
+async function ownStorageFolder(folder: string, shownAs: string): Promise<string | undefined> {
+  const made = await mkdir(folder, { recursive: true, mode: 0o700 }).catch((err: unknown) => {
+    throw storageError(err, shownAs);
+  });
+  const stats = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory()) throw storageError(Object.assign(new Error(), { code: 'ENOTDIR' }), shownAs);
+  if (uid !== undefined && stats.uid !== uid)
+    throw new PlatformUnavailable(
+      `the storage folder ${shownAs} belongs to another user (uid ${stats.uid}); only its owner can run the app on it`,
+    );
+  // What pages store (cookies among it) is the user's alone, and so is the lock.
+  try {
+    if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch (err) {
+    throw storageError(err, shownAs);
+  }
+  return made;
+}
+
+/** Removes the folders a failed start made for its lock alone, innermost first; never one with anything in it. */
+function removeEmptyFolders(folder: string, made: string | undefined): void {
+  if (!made) return;
+  for (let dir = folder; dir.startsWith(made); dir = path.dirname(dir)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      return;
+    }
+    if (dir === made) return;
+  }
+}
+
+/**
+ * Makes this process the only app on the profile, before anything else in
+ * the profile is touched. The lock is a Unix socket listening in the storage
+ * folder, which is the user's own (0700): no other user can bind, replace or
+ * answer it. A socket that nobody listens on (its app killed, a power cut) is
+ * left over, and is replaced: nothing on disk ever stops a start. A second
+ * start connects, names the running app by the process the kernel says holds
+ * the socket, and stops; the running app is told, to bring its window
+ * forward. Chromium would otherwise hand a second launch on the same profile
+ * to the running browser, which would open a second window.
  */
 export async function lockProfile(profileFolder: string, options: ProfileLockOptions): Promise<ProfileLock> {
-  const address = lockAddress(profileFolder);
+  const folder = canonicalFolder(profileFolder);
+  const address = path.join(folder, LOCK_SOCKET);
+  if (Buffer.byteLength(address) > MAX_SOCKET_PATH_BYTES)
+    throw new PlatformUnavailable(
+      `the storage folder ${profileFolder} has too long a path for its lock (at most ${MAX_SOCKET_PATH_BYTES - LOCK_SOCKET.length - 1} bytes); choose a shorter XDG_DATA_HOME`,
+    );
+  const made = await ownStorageFolder(folder, profileFolder);
   const server = createServer((socket) => {
     socket.on('error', () => {});
     socket.end(`${process.pid}\n`);
@@ -94,18 +193,46 @@ export async function lockProfile(profileFolder: string, options: ProfileLockOpt
   });
   // The lock never keeps the app alive by itself.
   server.unref();
-  if (!(await listen(server, address))) {
-    const holder = await askHolder(address);
-    throw new PlatformUnavailable(
-      `${options.appName} is already running${holder ? ` (process ${holder})` : ''}; only one runs at a time on ${profileFolder}`,
-    );
+  try {
+    // Two starts finding one left-over socket may both remove it; the one
+    // that binds first holds the lock, and the other finds it held.
+    for (let attempt = 0; !(await listen(server, address)); attempt++) {
+      const before = await lstat(address).catch(() => null);
+      const holder = await askHolder(address);
+      if (holder.listening) {
+        const pid = verifiedHolder(address, holder.answer);
+        throw new PlatformUnavailable(
+          `${options.appName} is already running${pid ? ` (process ${pid})` : ''}; only one runs at a time on ${profileFolder}`,
+        );
+      }
+      if (attempt === 2) throw new PlatformUnavailable(`the lock ${address} could not be taken`);
+      const now = await lstat(address).catch(() => null);
+      // Removed only if it is still the one found unanswered.
+      if (before && now && before.ino === now.ino)
+        await (now.isDirectory() ? rm(address, { recursive: true, force: true }) : unlink(address)).catch(
+          () => {},
+        );
+    }
+  } catch (err) {
+    server.close();
+    removeEmptyFolders(folder, made);
+    throw storageError(err, profileFolder);
   }
+  const own = lstatSync(address).ino;
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
+      // The file goes first: once the socket stops listening, another start
+      // may already have bound a socket of its own there.
+      try {
+        if (lstatSync(address).ino === own) unlinkSync(address);
+      } catch {
+        // Already gone.
+      }
       server.close();
+      removeEmptyFolders(folder, made);
     },
   };
 }

@@ -11,13 +11,49 @@ function objectAt(parent: Json, key: string): Json {
   return fresh;
 }
 
-async function readJson(file: string): Promise<Json> {
+/** What a line to the operator says of a file of the browser's that was set aside. */
+export type Report = (line: string) => void;
+
+/**
+ * Why the browser would take this preference file as damaged (it then asks,
+ * in a "Profile error" dialog behind or over the window, what to do), or
+ * null when it reads as the browser needs: missing, or one JSON object.
+ */
+async function damageOf(file: string): Promise<{ why: string } | { value: Json } | null> {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-  } catch {
-    return {};
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') return { why: 'a folder stands in its place' };
+    throw err;
   }
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? { value: value as Json }
+      : { why: 'it holds no settings' };
+  } catch {
+    return { why: text.length === 0 ? 'it is empty' : 'it is not whole (cut short or overwritten)' };
+  }
+}
+
+/**
+ * Reads one of the browser's preference files; a damaged one is renamed
+ * beside it (kept, for whoever wants to look) and the browser starts afresh
+ * on that file, with one line saying so.
+ */
+async function readPreferenceFile(file: string, report: Report): Promise<Json> {
+  const found = await damageOf(file);
+  if (!found) return {};
+  if ('value' in found) return found.value;
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  await rename(file, aside);
+  report(
+    `the browser's file ${file} was damaged (${found.why}); it is kept as ${path.basename(aside)} and the browser starts without it`,
+  );
+  return {};
 }
 
 // Written beside and renamed over, so an end half-way leaves the old file whole.
@@ -64,12 +100,17 @@ function lockDownPreferences(preferences: Json): void {
  * - the system (GTK) theme, so the browser paints the space of a page not yet
  *   drawn in the window theme's colour rather than white;
  * - the last run marked as ended cleanly, so a start after a crash or a
- *   forced end shows no "restore pages?" bubble and restores nothing.
+ *   forced end shows no "restore pages?" bubble and restores nothing;
+ * and sets aside a preference file the browser would find damaged, so it
+ * never asks about its profile in a dialog of its own.
  * Everything else the browser keeps there is left as it is.
  */
-export async function prepareProfilePreferences(profileFolder: string): Promise<void> {
+export async function prepareProfilePreferences(profileFolder: string, report: Report): Promise<void> {
+  // Read only by the browser, which checks it against its own keys: it is
+  // set aside when damaged, never written.
+  await readPreferenceFile(path.join(profileFolder, 'Default', 'Secure Preferences'), report);
   const preferencesFile = path.join(profileFolder, 'Default', 'Preferences');
-  const preferences = await readJson(preferencesFile);
+  const preferences = await readPreferenceFile(preferencesFile, report);
   objectAt(objectAt(preferences, 'extensions'), 'theme').system_theme = 1;
   const profile = objectAt(preferences, 'profile');
   profile.exit_type = 'Normal';
@@ -78,7 +119,7 @@ export async function prepareProfilePreferences(profileFolder: string): Promise<
   await writeJson(preferencesFile, preferences);
 
   const localStateFile = path.join(profileFolder, 'Local State');
-  const localState = await readJson(localStateFile);
+  const localState = await readPreferenceFile(localStateFile, report);
   const stability = objectAt(objectAt(localState, 'user_experience_metrics'), 'stability');
   stability.exited_cleanly = true;
   await writeJson(localStateFile, localState);

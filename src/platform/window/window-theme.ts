@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { freshAppFolder } from '../profile/app-folder.js';
 import { cssColor } from './css-color.js';
 
 /**
@@ -13,7 +14,7 @@ export async function writeWindowTheme(
   argb: number,
   env: NodeJS.ProcessEnv,
 ): Promise<NodeJS.ProcessEnv> {
-  const dataDir = path.join(profileFolder, 'window-theme');
+  const dataDir = await freshAppFolder(path.join(profileFolder, 'window-theme'));
   const themeDir = path.join(dataDir, 'themes', name, 'gtk-3.0');
   await mkdir(themeDir, { recursive: true });
   await writeFile(

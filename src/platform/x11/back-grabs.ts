@@ -25,6 +25,8 @@ export interface WindowHooks {
   readonly onShortcut?: (event: ShortcutEvent) => void;
   /** The app's window was moved, resized or had its window manager state changed, or was unmapped. */
   readonly onWindowChange?: (unmapped: boolean) => void;
+  /** The X server closed the connection (it ended or restarts): the display is gone. */
+  readonly onDisplayLost?: () => void;
 }
 
 export interface BackGrabs {
@@ -46,8 +48,13 @@ export interface BackGrabs {
   screenSize(): Promise<ScreenSize>;
   /** The size in pixels of the app's largest window on screen, or null while none is. */
   windowSize(): Promise<ScreenSize | null>;
+  /** Whether the X server still answers on the connection, within a bound. */
+  isDisplayUp(): Promise<boolean>;
   close(): void;
 }
+
+// A live X server answers a round trip at once.
+const DISPLAY_ANSWER_MS = 1000;
 
 /**
  * Connects to the X display and reads its keyboard, ready to grab the app's
@@ -104,6 +111,16 @@ async function start(
   // The screen stays on for as long as this connection, the app's, lives.
   await suspendScreenSaver(x);
   let closed = false;
+  let lost = false;
+  const displayLost = () => {
+    if (lost || closed) return;
+    lost = true;
+    hooks.onDisplayLost?.();
+  };
+  x.on('end', displayLost);
+  x.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'ECONNRESET' || err.code === 'EPIPE') displayLost();
+  });
   return {
     async grabWindowsOf(match, timeoutMs) {
       await windows.grabWindowsOf(match, timeoutMs);
@@ -115,6 +132,16 @@ async function start(
     userInputs: () => inputs.count(),
     screenSize: () => windows.screenSize(),
     windowSize: () => windows.windowSize(),
+    isDisplayUp: () =>
+      lost
+        ? Promise.resolve(false)
+        : new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), DISPLAY_ANSWER_MS);
+            x.GetInputFocus(() => {
+              clearTimeout(timer);
+              resolve(!lost);
+            });
+          }),
     close() {
       if (closed) return;
       closed = true;
