@@ -36,7 +36,7 @@ import type { NavigationDecision, NavigationHandler, UserGesture } from '../port
 import { LOOPBACK_HOST } from '../../app-address.js';
 import type { CdpSession, CdpSessions } from '../browser/cdp.js';
 import { PageHistory } from '../history/history.js';
-import type { PageBindings } from '../page/page-bindings.js';
+import type { PageBindings } from '../browser/page-bindings.js';
 import { watchNonNetworkNavigations } from './non-network-starts.js';
 import { NAVIGATE_BINDING, NAVIGATION_SCRIPT } from './navigation-script.js';
 import type { NavigationHold } from './navigation-hold.js';

@@ -1,4 +1,4 @@
-import { cssColor } from '../window/css-color.js';
+import { cssColor } from '../ports/css-color.js';
 
 /** Called by the failure page's button; the app, not the page, decides what loads. */
 export const TRY_AGAIN_BINDING = '__velmoraTryAgain';

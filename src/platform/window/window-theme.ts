@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { freshAppFolder } from '../profile/app-folder.js';
-import { cssColor } from './css-color.js';
+import { cssColor } from '../ports/css-color.js';
 
 /**
  * The window shows the GTK theme's background until its first frame: a theme

@@ -1,10 +1,10 @@
-import type { WindowLook } from '../ports/toolkit.js';
-import type { CdpConnection } from '../browser/cdp.js';
-import type { NavigationHold } from '../navigation/navigation-hold.js';
-import { NavigationRouter } from '../navigation/navigation-router.js';
-import { PageBindings } from './page-bindings.js';
-import type { PageTarget } from './page-target.js';
-import type { WebViewSurface } from './web-view-surface.js';
+import type { WindowLook } from './ports/toolkit.js';
+import type { CdpConnection } from './browser/cdp.js';
+import type { NavigationHold } from './navigation/navigation-hold.js';
+import { NavigationRouter } from './navigation/navigation-router.js';
+import { PageBindings } from './browser/page-bindings.js';
+import type { PageTarget } from './page/page-target.js';
+import type { WebViewSurface } from './page/web-view-surface.js';
 
 export interface PagePreparation {
   readonly look: WindowLook;

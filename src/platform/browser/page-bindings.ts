@@ -1,4 +1,4 @@
-import type { CdpSession } from '../browser/cdp.js';
+import type { CdpSession } from './cdp.js';
 
 /** Which frame called a binding. */
 interface BindingCaller {

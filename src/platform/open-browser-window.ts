@@ -1,16 +1,16 @@
 import path from 'node:path';
-import type { WindowLook } from '../ports/toolkit.js';
-import { NavigationHold } from '../navigation/navigation-hold.js';
-import { attachFirstPage, type PageTarget } from '../page/page-target.js';
-import { withoutExternalHandlers, writeExternalHandlerStandIns } from '../profile/external-schemes.js';
-import { removeBrowserSingleton, storageError } from '../profile/profile.js';
-import { prepareProfilePreferences } from '../profile/profile-preferences.js';
-import { writeWindowTheme } from '../window/window-theme.js';
-import type { BackGrabs } from '../x11/back-grabs.js';
-import { browserWindowClass } from '../x11/window-class.js';
-import { browserFlags, withCrashReportsIn } from './browser-flags.js';
-import { spawnBrowser, type BrowserProcess } from './browser-process.js';
-import { withoutBusAutolaunch } from './session-bus.js';
+import type { WindowLook } from './ports/toolkit.js';
+import { NavigationHold } from './navigation/navigation-hold.js';
+import { attachFirstPage, type PageTarget } from './page/page-target.js';
+import { withoutExternalHandlers, writeExternalHandlerStandIns } from './profile/external-schemes.js';
+import { removeBrowserSingleton, storageError } from './profile/profile.js';
+import { prepareProfilePreferences } from './profile/profile-preferences.js';
+import { writeWindowTheme } from './window/window-theme.js';
+import type { BackGrabs } from './x11/back-grabs.js';
+import { browserWindowClass } from './x11/window-class.js';
+import { browserFlags, withCrashReportsIn } from './browser/browser-flags.js';
+import { spawnBrowser, type BrowserProcess } from './browser/browser-process.js';
+import { withoutBusAutolaunch } from './browser/session-bus.js';
 
 // A browser whose pipe closed is reaped within this time when it is ending.
 const ENDING_MS = 500;
