@@ -50,7 +50,7 @@ function glance(codeFolder: string, packageFile: string): string {
     .join('|');
 }
 
-export function installedVersion(packageFile = PACKAGE_FILE): string {
+function installedVersion(packageFile = PACKAGE_FILE): string {
   try {
     const json = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
     return typeof json.version === 'string' ? json.version : 'unknown';

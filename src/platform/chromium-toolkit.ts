@@ -33,7 +33,7 @@ export interface StartBounds {
 
 // Chromium answers and maps its window well within a second; a loaded
 // machine or a slow disk gets twenty times that.
-export const START_BOUNDS: StartBounds = { pipeMs: 20_000, windowMs: 20_000 };
+const START_BOUNDS: StartBounds = { pipeMs: 20_000, windowMs: 20_000 };
 
 export interface ChromiumToolkitOptions {
   readonly env?: NodeJS.ProcessEnv;

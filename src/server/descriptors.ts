@@ -7,10 +7,10 @@ import { closeIdleConnections, openConnections } from './connection-watch.js';
  * kernel cannot accept is reset before the server ever sees it, so room must
  * be made before it runs out, not after.
  */
-export const DESCRIPTOR_HEADROOM = 16;
+const DESCRIPTOR_HEADROOM = 16;
 
 /** Descriptors held open on /dev/null, let go of when an asset cannot be opened for want of one. */
-export const RESERVED_DESCRIPTORS = 2;
+const RESERVED_DESCRIPTORS = 2;
 
 // The soft limit on open files, read once; Infinity where it cannot be read
 // (no /proc) or there is none.
@@ -63,7 +63,7 @@ export function keepHeadroom(): void {
   closeIdleConnections(used + DESCRIPTOR_HEADROOM - max + DESCRIPTOR_HEADROOM / 2);
 }
 
-export function isOutOfDescriptors(err: unknown): boolean {
+function isOutOfDescriptors(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return code === 'EMFILE' || code === 'ENFILE';
 }

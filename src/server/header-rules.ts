@@ -27,7 +27,7 @@ export const HEADER_RULES_PATH = '_headers';
  * folder show on the next load. The rest frame the answer, and the server
  * sets them from the bytes it sends.
  */
-export const SERVER_HEADERS: ReadonlySet<string> = new Set([
+const SERVER_HEADERS: ReadonlySet<string> = new Set([
   'content-type',
   'accept-ranges',
   'cache-control',

@@ -38,7 +38,7 @@ function listeningInodes(port: number, proc: string): Set<string> {
 const VELMORA_SCRIPT = /(^|\/)(scripts\/(start|serve)|dist\/src\/(main|serve))\.js$/;
 
 /** The app a process of Velmora's runs as, from its command line, the way it finds that itself. */
-export function appOfCommandLine(argv: readonly string[], cwd: string): string | undefined {
+function appOfCommandLine(argv: readonly string[], cwd: string): string | undefined {
   const script = argv.slice(1).find((arg) => !arg.startsWith('-'));
   if (script === undefined || !VELMORA_SCRIPT.test(script)) return undefined;
   const at = argv.indexOf(script);

@@ -73,7 +73,7 @@ const ASSET_HEADERS: readonly string[] = ['accept-ranges', 'bytes', 'cache-contr
 export const IN_FLIGHT_BYTES = 4 * LARGE_ASSET_BYTES;
 
 /** Assets up to this size are small: a page's scripts, styles, icons and data. */
-export const SMALL_ASSET_BYTES = 1024 * 1024;
+const SMALL_ASSET_BYTES = 1024 * 1024;
 
 /**
  * The part of IN_FLIGHT_BYTES kept for small assets, which large ones never
@@ -81,7 +81,7 @@ export const SMALL_ASSET_BYTES = 1024 * 1024;
  * own small files are answered at once. A connection sends one answer at a
  * time, so it takes as many stalled connections to fill as it holds MiB.
  */
-export const SMALL_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+const SMALL_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 
 /** Reads of a whole asset that keep finding it changed mid-read before the answer is a 500. */
 const READ_TRIES = 3;

@@ -130,7 +130,7 @@ export const RESERVED_SHORTCUTS: readonly string[] = [
  * (Ctrl+P or Ctrl+O in an editor, F10 in a game) still has it. Zoom and reload stay the
  * browser's: they show the same content; Alt+F4 stays the window manager's close.
  */
-export const PAGE_SHORTCUTS: readonly string[] = [
+const PAGE_SHORTCUTS: readonly string[] = [
   // Bars, bubbles and browser pages.
   'Ctrl+Shift+B',
   'Ctrl+D',

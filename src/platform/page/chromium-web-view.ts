@@ -4,7 +4,7 @@ import { createDeferred } from '../browser/deferred.js';
 import { applyPageDefaults } from './page-defaults.js';
 import type { WebViewSurface } from './web-view-surface.js';
 
-export function toRgba(argb: number): { r: number; g: number; b: number; a: number } {
+function toRgba(argb: number): { r: number; g: number; b: number; a: number } {
   return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
 }
 

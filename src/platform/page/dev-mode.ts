@@ -19,7 +19,7 @@ export interface DevModeOptions {
 }
 
 /** The keys that open DevTools in dev mode, and the panel each opens on. */
-export const DEVTOOLS_SHORTCUTS: Readonly<Record<string, string | undefined>> = {
+const DEVTOOLS_SHORTCUTS: Readonly<Record<string, string | undefined>> = {
   F12: undefined,
   'Ctrl+Shift+I': undefined,
   'Ctrl+Shift+J': 'console',

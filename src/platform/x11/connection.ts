@@ -58,7 +58,7 @@ export function connect(display: string): Promise<XDisplay> {
  * Why the display could not be used, in the user's terms: from the reason
  * the server gave when it refused, else from what the connection did.
  */
-export function describeConnectError(
+function describeConnectError(
   display: string,
   err: NodeJS.ErrnoException,
   reason: string | undefined,

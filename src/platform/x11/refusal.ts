@@ -19,7 +19,7 @@ export function cookieFile(env: NodeJS.ProcessEnv): string {
 }
 
 /** The entry of an Xauthority file a local client sends for display `number`, as Xlib picks it. */
-export function cookieFor(file: Buffer, number: string, host = os.hostname()): Cookie | undefined {
+function cookieFor(file: Buffer, number: string, host = os.hostname()): Cookie | undefined {
   let at = 0;
   const field = (): Buffer => {
     const length = file.readUInt16BE(at);
