@@ -22,6 +22,8 @@ desktopSuite('back grabs on the X11 window', () => {
   let pages: Server;
 
   const history = async () => (await browser.page.send('Page.getNavigationHistory')).currentIndex;
+  /** The history index of /two, one past /one's. */
+  let atTwo = -1;
 
   before(async () => {
     display = await startXvfb();
@@ -32,14 +34,23 @@ desktopSuite('back grabs on the X11 window', () => {
     pages = createServer((req, res) => res.end(`<p>${req.url}`));
     await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-    for (const [i, path] of ['/one', '/two'].entries()) {
+    const indexes: number[] = [];
+    for (const path of ['/one', '/two']) {
       await browser.page.send('Page.navigate', { url: origin + path });
       // Asked while the page is being swapped for the new one, DevTools may
-      // answer that there is no active page yet.
-      await waitFor(`history entry ${path}`, async () =>
-        (await history().catch(() => -1)) === i + 1 ? true : undefined,
+      // answer that there is no active page yet. The browser's first, empty
+      // entry may be replaced by /one rather than kept before it.
+      indexes.push(
+        await waitFor(`history entry ${path}`, async () => {
+          const { currentIndex, entries } = await browser.page
+            .send('Page.getNavigationHistory')
+            .catch(() => ({ currentIndex: -1, entries: [] }));
+          return entries[currentIndex]?.url === origin + path ? currentIndex : undefined;
+        }),
       );
     }
+    assert.equal(indexes[1], indexes[0]! + 1, 'two entries, /one before /two');
+    atTwo = indexes[1]!;
   });
 
   after(async () => {
@@ -73,7 +84,7 @@ desktopSuite('back grabs on the X11 window', () => {
     ];
     for (const [args, expected] of cases) {
       assert.equal(await backsAfter(...args), expected, `xdotool ${args.join(' ')}`);
-      assert.equal(await history(), 2, `after xdotool ${args.join(' ')} the page is where it was`);
+      assert.equal(await history(), atTwo, `after xdotool ${args.join(' ')} the page is where it was`);
     }
   });
 
