@@ -1,36 +1,15 @@
 // Who holds a port of 127.0.0.1, as far as the kernel tells this user: the
 // listening socket's inode from /proc/net/tcp, the process with that socket
 // among its open files, and, for a Velmora app, which app it is.
-import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_IDENTITY, identityFromName } from '../app-identity.js';
+import { findSocketHolder, listeningTcpInodes } from '../socket-holders.js';
 
 export interface PortHolder {
   readonly pid: number;
   /** The Velmora app's name, when the holder is one. */
   readonly app?: string;
-}
-
-const LISTEN = '0A';
-
-/** The inodes of sockets listening on `port`, on any local address (each keeps 127.0.0.1:port from us). */
-function listeningInodes(port: number, proc: string): Set<string> {
-  const inodes = new Set<string>();
-  for (const table of ['net/tcp', 'net/tcp6']) {
-    let text: string;
-    try {
-      text = readFileSync(path.join(proc, table), 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const local = fields[1]?.split(':');
-      if (fields[3] !== LISTEN || !local || parseInt(local[1] ?? '', 16) !== port) continue;
-      if (fields[9] && fields[9] !== '0') inodes.add(fields[9]);
-    }
-  }
-  return inodes;
 }
 
 // How a Velmora app is started: npm start's or npm run serve's launcher, or
@@ -63,28 +42,15 @@ function appOfCommandLine(argv: readonly string[], cwd: string): string | undefi
  * kernel shows it: another user's processes do not show their open files.
  */
 export function findPortHolder(port: number, proc = '/proc'): PortHolder | undefined {
-  const inodes = listeningInodes(port, proc);
-  if (inodes.size === 0) return undefined;
-  const uid = process.getuid?.();
-  for (const entry of readdirSync(proc)) {
-    if (!/^\d+$/.test(entry)) continue;
-    const dir = path.join(proc, entry);
-    try {
-      if (uid !== undefined && statSync(dir).uid !== uid) continue;
-      const holds = readdirSync(path.join(dir, 'fd')).some((fd) => {
-        try {
-          return inodes.has(/^socket:\[(\d+)\]$/.exec(readlinkSync(path.join(dir, 'fd', fd)))?.[1] ?? '');
-        } catch {
-          return false;
-        }
-      });
-      if (!holds) continue;
-      const argv = readFileSync(path.join(dir, 'cmdline'), 'utf8').split('\0').filter(Boolean);
-      const app = appOfCommandLine(argv, readlinkSync(path.join(dir, 'cwd')));
-      return { pid: Number(entry), ...(app !== undefined && { app }) };
-    } catch {
-      // Gone meanwhile, or not this user's to look into.
-    }
+  const pid = findSocketHolder(listeningTcpInodes(port, proc), { uid: process.getuid?.(), proc });
+  if (pid === undefined) return undefined;
+  const dir = path.join(proc, String(pid));
+  try {
+    const argv = readFileSync(path.join(dir, 'cmdline'), 'utf8').split('\0').filter(Boolean);
+    const app = appOfCommandLine(argv, readlinkSync(path.join(dir, 'cwd')));
+    return { pid, ...(app !== undefined && { app }) };
+  } catch {
+    // Gone meanwhile, or not this user's to look into.
+    return undefined;
   }
-  return undefined;
 }

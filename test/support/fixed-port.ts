@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { findSocketHolder, listeningTcpInodes } from '../../src/socket-holders.js';
 
 // A listening socket in Linux's abstract namespace: binding it is atomic, and
 // the kernel frees the name when its process ends however it ends, so there
@@ -62,57 +63,17 @@ function portIsFree(): Promise<boolean> {
   });
 }
 
-/** Inodes of the sockets listening on the port, from the kernel's tables. */
-function listeningInodes(): Set<string> {
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      // sl local_address rem_address st ... inode; 0A is LISTEN.
-      const fields = line.trim().split(/\s+/);
-      const port = parseInt(fields[1]?.split(':')[1] ?? '', 16);
-      if (port === PORT && fields[3] === '0A' && fields[9]) inodes.add(fields[9]);
-    }
-  }
-  return inodes;
-}
-
 /** The process listening on the port, as "process 123 (its command line)", if this one may see it. */
 export function portHolder(): string | undefined {
-  const inodes = listeningInodes();
-  if (inodes.size === 0) return undefined;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let link: string;
-      try {
-        link = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
-      if (!inode || !inodes.has(inode)) continue;
-      let command = '';
-      try {
-        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
-      } catch {
-        // gone meanwhile
-      }
-      return `process ${pid} (${command.length > 100 ? `${command.slice(0, 100)}…` : command || 'no command line'})`;
-    }
+  const pid = findSocketHolder(listeningTcpInodes(PORT));
+  if (pid === undefined) return undefined;
+  let command = '';
+  try {
+    command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  } catch {
+    // gone meanwhile
   }
-  return undefined;
+  return `process ${pid} (${command.length > 100 ? `${command.slice(0, 100)}…` : command || 'no command line'})`;
 }
 
 /** Fails at once, naming the program, when one that takes no part in the lock holds the port. */

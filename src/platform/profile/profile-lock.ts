@@ -1,17 +1,9 @@
-import {
-  chmodSync,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  rmdirSync,
-  unlinkSync,
-} from 'node:fs';
+import { chmodSync, lstatSync, readFileSync, realpathSync, rmdirSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, rm, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { PlatformUnavailable } from '../ports/platform-error.js';
+import { holdsSocket } from '../../socket-holders.js';
 import { storageError } from './profile.js';
 
 // A second start that finds the lock taken waits this long for the running
@@ -113,20 +105,7 @@ function verifiedHolder(address: string, claimed: string): number | null {
   const pid = Number.parseInt(claimed, 10);
   const inode = listeningInode(address);
   if (!Number.isInteger(pid) || pid <= 0 || !inode) return null;
-  try {
-    const fds = readdirSync(`/proc/${pid}/fd`);
-    return fds.some((fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
-      } catch {
-        return false;
-      }
-    })
-      ? pid
-      : null;
-  } catch {
-    return null;
-  }
+  return holdsSocket(pid, new Set([inode])) ? pid : null;
 }
 
 /**
