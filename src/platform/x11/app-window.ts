@@ -1,14 +1,12 @@
-import { eventMask, type XClient, type XEvent, type XProperty } from 'x11';
+import { eventMask, type XClient, type XEvent } from 'x11';
 import { PlatformUnavailable } from '../ports/platform-error.js';
-import { call, cardinalOf, checked, classOf } from './connection.js';
+import { call, cardinalOf, checked, classOf, IS_VIEWABLE, readProperty } from './connection.js';
 
 // Time for the browser's window to appear once it has been started: Chromium
 // maps it well within a second; a loaded machine gets twenty times that.
 const WINDOW_TIMEOUT_MS = 20_000;
 
 // Core protocol constants.
-const IS_VIEWABLE = 2;
-const ANY_PROPERTY_TYPE = 0;
 const PROP_MODE_REPLACE = 0;
 
 export interface AppWindowMatch {
@@ -204,10 +202,7 @@ export class AppWindows {
     const match = this.match;
     if (!match || this.closed) return;
     const x = this.x;
-    const property = (name: number) =>
-      call<XProperty>((cb) => x.GetProperty(0, wid, name, ANY_PROPERTY_TYPE, 0, 256, cb)).catch(
-        () => undefined,
-      );
+    const property = (name: number) => readProperty(x, wid, name);
     void (async () => {
       const [wmClass, pid] = await Promise.all([property(x.atoms.WM_CLASS!), property(this.atoms.netWmPid)]);
       const owner = cardinalOf(pid);
@@ -251,9 +246,9 @@ export class AppWindows {
     if (!name) return;
     const x = this.x;
     const { netWmName, utf8String } = this.atoms;
-    void call<XProperty>((cb) => x.GetProperty(0, wid, netWmName, ANY_PROPERTY_TYPE, 0, 256, cb))
+    void readProperty(x, wid, netWmName)
       .then((title) => {
-        if (title.data.toString('utf8') !== name)
+        if (title && title.data.toString('utf8') !== name)
           x.ChangeProperty(PROP_MODE_REPLACE, wid, netWmName, utf8String, 8, Buffer.from(name));
       })
       .catch(() => {});

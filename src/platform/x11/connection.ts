@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { createClient, type XDisplay, type XProperty } from 'x11';
+import { createClient, type XClient, type XDisplay, type XProperty } from 'x11';
 import { PlatformUnavailable } from '../ports/platform-error.js';
 import { askRefusalReason, cookieFile } from './refusal.js';
 
@@ -94,6 +94,25 @@ export function call<T>(op: (cb: (err: Error | null | undefined, value: T) => vo
 
 export function checked(op: (cb: (err: Error | null | undefined) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => op((err) => (err ? reject(err) : resolve())));
+}
+
+/** A window's map state when it and all its ancestors are mapped. */
+export const IS_VIEWABLE = 2;
+const ANY_PROPERTY_TYPE = 0;
+
+/**
+ * A window's property, whatever its type, up to `longs` 32-bit units; none
+ * when the window has gone meanwhile (windows come and go between requests).
+ */
+export function readProperty(
+  x: XClient,
+  wid: number,
+  atom: number,
+  longs = 256,
+): Promise<XProperty | undefined> {
+  return call<XProperty>((cb) => x.GetProperty(0, wid, atom, ANY_PROPERTY_TYPE, 0, longs, cb)).catch(
+    () => undefined,
+  );
 }
 
 /**

@@ -1,13 +1,11 @@
 import { eventMask, type XClient, type XEvent, type XProperty } from 'x11';
-import { call, cardinalOf, checked } from './connection.js';
+import { call, cardinalOf, checked, IS_VIEWABLE, readProperty } from './connection.js';
 import { followScreenSize } from './screen-size.js';
 
 // Core protocol and EWMH constants.
 const CLIENT_MESSAGE = 33;
-const IS_VIEWABLE = 2;
 const STACK_ABOVE = 0;
 const REVERT_TO_PARENT = 2;
-const ANY_PROPERTY_TYPE = 0;
 /** _NET_WM_DESKTOP's "every desktop". */
 const ALL_DESKTOPS = 0xffffffff;
 /** EWMH source indication: a pager, which a window manager obeys without focus-stealing checks. */
@@ -152,10 +150,7 @@ export class WindowKeeper {
     const wid = this.window;
     if (wid === null) return false;
     const { x, root, atoms } = this;
-    const property = (window: number, name: number) =>
-      call<XProperty>((cb) => x.GetProperty(0, window, name, ANY_PROPERTY_TYPE, 0, 64, cb)).catch(
-        () => undefined,
-      );
+    const property = (window: number, name: number) => readProperty(x, window, name, 64);
     const [wmCheck, showing, active, desktop, state, attributes, top] = await Promise.all([
       property(root, atoms._NET_SUPPORTING_WM_CHECK),
       property(root, atoms._NET_SHOWING_DESKTOP),
@@ -224,9 +219,7 @@ export class WindowKeeper {
   private async hasWindowManager(check: XProperty | undefined): Promise<boolean> {
     const child = cardinalOf(check);
     if (!child) return false;
-    const own = await call<XProperty>((cb) =>
-      this.x.GetProperty(0, child, this.atoms._NET_SUPPORTING_WM_CHECK, ANY_PROPERTY_TYPE, 0, 1, cb),
-    ).catch(() => undefined);
+    const own = await readProperty(this.x, child, this.atoms._NET_SUPPORTING_WM_CHECK, 1);
     return cardinalOf(own) === child;
   }
 
