@@ -88,7 +88,12 @@ desktopSuite('the screen saver while the app runs', () => {
         near(await pixelAt(d, 320, 200), PAGE_RGB) ? true : undefined,
       );
       // No input from here on: the screen saver's clock runs from the last.
-      await sleep(IDLE_MS);
+      // Xvfb draws nothing when it blanks, so the server's own state is the
+      // witness; the pixels are for a server that does.
+      const seen = new Set<string>();
+      for (const end = Date.now() + IDLE_MS; Date.now() < end; await sleep(500))
+        seen.add(await saverState(d));
+      assert.deepEqual([...seen], ['off'], `the screen saver's states over ${IDLE_MS / 1000} s idle`);
       assert.deepEqual(
         await pixelAt(d, 320, 200),
         [...PAGE_RGB],
