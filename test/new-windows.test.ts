@@ -4,10 +4,13 @@
 // addresses are still handed over once (the recording opener), local links
 // still followed in the one window, and a script's window.open refused as a
 // popup blocker refuses it, so a deck that writes its notes into a new
-// window keeps its place. Without a window manager and under openbox.
+// window keeps its place; the same from a frame of another site, in a
+// process of its own. Without a window manager and under openbox.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,13 +88,43 @@ const CASES: { what: string; spot: string; button?: number; endsOn: string; hand
   },
 ];
 
+// A frame of another site (localhost is not 127.0.0.1's site, so Chromium
+// gives it a process of its own), of the page's colour, with two spots.
+const FRAME_PAGE = (origin: string) => `<!doctype html><style>
+  html, body { margin: 0; height: 100%; background: #2a9d5c; }
+  .spot { position: fixed; top: 0; width: 200px; height: 200px; background: #2a9d5c; color: #2a9d5c; border: 0; display: block; }
+</style>
+<button class="spot" style="left: 0" onclick="window.open('https://example.invalid/from-frame')">a</button>
+<a class="spot" style="left: 220px" href="${origin}/other.html" target="_blank">b</a>`;
+const FRAME_CASES = [
+  {
+    what: 'window.open of an outside address from a frame of another site',
+    spot: [100, 100],
+    endsOn: '/framed.html',
+    handedOver: ['https://example.invalid/from-frame'],
+  },
+  {
+    what: 'a target=_blank link in a frame of another site',
+    spot: [320, 100],
+    endsOn: '/other.html',
+    handedOver: [],
+  },
+] as const;
+
 let display: VirtualDisplay;
 let profiles: string;
+let appOrigin = '';
+const frameServer = createServer((_req, res) =>
+  res.writeHead(200, { 'content-type': 'text/html' }).end(FRAME_PAGE(appOrigin)),
+);
 before(async () => {
+  frameServer.listen(0, '127.0.0.1');
+  await once(frameServer, 'listening');
   display = await startXvfb(SCREEN.width, SCREEN.height);
   profiles = await mkdtemp(path.join(os.tmpdir(), 'velmora-windows-'));
 });
 after(async () => {
+  frameServer.close();
   await display?.stop();
   await rm(profiles, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
@@ -123,6 +156,7 @@ for (const manager of [null, 'openbox'] as const) {
         openerBin: opener.bin,
         drivePage: false,
       });
+      appOrigin = app.origin;
       watch = await watchTopLevelWindows(display.display);
     });
     after(async () => {
@@ -191,6 +225,35 @@ for (const manager of [null, 'openbox'] as const) {
           'frames that show something other than the page (foreign pixels in each)',
         );
         await at(endsOn);
+        assert.deepEqual((await opener.addresses()).slice(count), handedOver, 'handed over');
+        assert.equal((await pages()).length, 1, 'one page target');
+      });
+
+    for (const { what, spot, endsOn, handedOver } of FRAME_CASES)
+      test(`${what}: no second window, not for a frame`, async () => {
+        const frame = `http://localhost:${(frameServer.address() as AddressInfo).port}/frame.html`;
+        const framed = `/framed.html?frame=${encodeURIComponent(frame)}`;
+        await app.toolkit.pageTarget!.page.send('Page.navigate', { url: app.origin + framed });
+        await at(framed);
+        await waitFor('the frame in a process of its own', async () =>
+          (await app.toolkit.browserProcess!.cdp.browser.send('Target.getTargets')).targetInfos.some(
+            (t) => t.type === 'iframe' && t.url === frame,
+          )
+            ? true
+            : undefined,
+        );
+        await sleep(300);
+        const count = (await opener.addresses()).length;
+        const seen = await filmed(() =>
+          xdotool(display.display, 'mousemove', String(spot[0]), String(spot[1]), 'click', '1'),
+        );
+        assert.deepEqual(seen.mapped, [], 'a top-level window was mapped');
+        assert.deepEqual(
+          seen.frames,
+          [],
+          'frames that show something other than the page (foreign pixels in each)',
+        );
+        await at(endsOn === '/framed.html' ? framed : endsOn);
         assert.deepEqual((await opener.addresses()).slice(count), handedOver, 'handed over');
         assert.equal((await pages()).length, 1, 'one page target');
       });

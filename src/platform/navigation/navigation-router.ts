@@ -212,15 +212,7 @@ export class NavigationRouter {
       // 6, before any window is made.
       step('window-open-script', () =>
         Promise.all([
-          bindings.add(WINDOW_OPEN_BINDING, (payload) => {
-            const report = parseWindowOpenReport(payload);
-            if (!report) return;
-            // In the order asked: the window with the click's gesture waits
-            // on the X server's count, and must not be overtaken by those after it.
-            this.windowAsks = this.windowAsks
-              .then(() => this.onWindowOpenAsked(report.url, report.kind, report.gesture))
-              .catch(() => {});
-          }),
+          bindings.add(WINDOW_OPEN_BINDING, (payload) => this.onWindowOpenReport(payload)),
           page.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }),
         ]),
       ),
@@ -235,9 +227,20 @@ export class NavigationRouter {
           offer: (url, userGesture) => {
             this.offerWindow(url, userGesture).catch(() => {});
           },
+          windowAsked: (payload) => this.onWindowOpenReport(payload),
         }),
       ),
     ]);
+  }
+
+  private onWindowOpenReport(payload: string): void {
+    const report = parseWindowOpenReport(payload);
+    if (!report) return;
+    // In the order asked: the window with the click's gesture waits
+    // on the X server's count, and must not be overtaken by those after it.
+    this.windowAsks = this.windowAsks
+      .then(() => this.onWindowOpenAsked(report.url, report.kind, report.gesture))
+      .catch(() => {});
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { CdpSession, CdpSessions } from '../browser/cdp.js';
 import { APP_WORLD, KEY_HOLD_SCRIPT, keepKeyHold } from '../page/key-hold.js';
+import { WINDOW_OPEN_BINDING, WINDOW_OPEN_SCRIPT } from './window-open-script.js';
 
 interface SingleTargetOptions {
   readonly connection: CdpSessions;
@@ -13,6 +14,11 @@ interface SingleTargetOptions {
    * the policy decides, the window itself never lives.
    */
   readonly offer: (url: string, userGesture: boolean) => void;
+  /**
+   * A report of the window-open script (window-open-script.ts) from a frame
+   * in a process of its own, which the page's scripts do not reach.
+   */
+  readonly windowAsked: (payload: string) => void;
   /** Dev mode: DevTools' own windows stay. */
   readonly keepDevTools?: boolean;
 }
@@ -44,6 +50,7 @@ export async function installSingleTarget({
   page,
   keepTargetId,
   offer,
+  windowAsked,
   keepDevTools = false,
 }: SingleTargetOptions): Promise<void> {
   const isForeign = (info: { type: string; targetId: string; url: string }) =>
@@ -84,7 +91,7 @@ export async function installSingleTarget({
   });
   // On the page's own session, whose Page events the router reads as well:
   // not on the browser session above, whose auto-attach lets go of the page.
-  await watchWindowOpens(connection, page, offer);
+  await watchWindowOpens(connection, page, offer, windowAsked);
 
   await browser.send('Target.setDiscoverTargets', { discover: true });
   await browser.send('Target.setAutoAttach', {
@@ -98,6 +105,20 @@ export async function installSingleTarget({
   for (const info of targetInfos) {
     if (isForeign(info)) close(info.targetId);
   }
+}
+
+/** The window-open script in every document of a frame's own process, reporting to `windowAsked`. */
+async function askWindowsOf(frame: CdpSession, windowAsked: (payload: string) => void): Promise<() => void> {
+  const off = frame.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === WINDOW_OPEN_BINDING) windowAsked(payload);
+  });
+  // A binding reaches a frame's documents only with its Runtime domain on.
+  await Promise.all([
+    frame.send('Runtime.enable'),
+    frame.send('Runtime.addBinding', { name: WINDOW_OPEN_BINDING }),
+    frame.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_SCRIPT }),
+  ]);
+  return off;
 }
 
 /** A set that forgets its oldest ids past a bound. */
@@ -124,6 +145,7 @@ async function watchWindowOpens(
   connection: CdpSessions,
   session: CdpSession,
   offer: SingleTargetOptions['offer'],
+  windowAsked: SingleTargetOptions['windowAsked'],
 ): Promise<() => void> {
   const off: (() => void)[] = [];
   /** The listeners of each frame below, by session id, dropped when the frame goes. */
@@ -141,8 +163,16 @@ async function watchWindowOpens(
       const watched =
         targetInfo.type === 'iframe'
           ? Promise.all([
-              watchWindowOpens(connection, child, offer).then((stop) => {
-                children.set(sessionId, stop);
+              // Nor the script that keeps windows from being made: without
+              // it Chromium maps one before it can be closed.
+              Promise.all([
+                watchWindowOpens(connection, child, offer, windowAsked),
+                askWindowsOf(child, windowAsked),
+              ]).then(([stopWatching, stopAsking]) => {
+                children.set(sessionId, () => {
+                  stopWatching();
+                  stopAsking();
+                });
               }),
               // A frame in a process of its own has none of the page's
               // scripts: the browser's shortcuts are held there too.

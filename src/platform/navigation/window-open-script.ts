@@ -32,9 +32,10 @@ export function parseWindowOpenReport(payload: string): WindowOpenReport | null 
  * - a link or form aimed at `_blank` (clicked, or submitted with
  *   `submit()`) is cancelled and reported, to be followed in the one window.
  * What the script uses is taken before the page runs, so a page that
- * redefines URL, JSON or the activation's getter changes nothing here. A
- * window asked for where this does not run (a frame of another site in a
- * process of its own) is still closed by the single-target rule.
+ * redefines URL, JSON or the activation's getter changes nothing here. It
+ * runs in frames of other sites too (single-target.ts puts it in each
+ * frame's own process); a window asked for in any other way is still closed
+ * by the single-target rule.
  */
 export const WINDOW_OPEN_SCRIPT = `(() => {
   const report = window[${JSON.stringify(WINDOW_OPEN_BINDING)}];
