@@ -78,6 +78,8 @@ interface Start {
   readonly nodeRss?: number;
   /** CPU time of all the start's processes over IDLE_MS of the page standing idle, ms; undefined when not measured. */
   readonly idleCpuMs?: number;
+  /** The same by kind of process (kindOf), ms. */
+  readonly idleByKind?: ReadonlyMap<string, number>;
 }
 
 /** CPU time so far of every thread of the processes, ns (schedstat: the scheduler's own count, not ticks). */
@@ -239,12 +241,24 @@ async function startOnce(
     const nodeRss = side === 'velmora' ? rssOf(child.pid!) : undefined;
     const resident = await residentPagesOf(procs.map((p) => p.pid));
     let idleCpuMs: number | undefined;
+    let idleByKind: Map<string, number> | undefined;
     if (idle) {
-      const before = cpuNsOf(processesOf(child.pid!, marker).map((p) => p.pid));
+      const pidsBefore = processesOf(child.pid!, marker).map((p) => p.pid);
+      // Taken first: a process that ends within the span (the extension's worker) is still named.
+      const kinds = new Map(pidsBefore.map((pid) => [pid, kindOf(pid)]));
+      const before = cpuNsOf(pidsBefore);
       await sleep(IDLE_MS);
-      const after = cpuNsOf(processesOf(child.pid!, marker).map((p) => p.pid));
+      const pidsAfter = processesOf(child.pid!, marker).map((p) => p.pid);
+      for (const pid of pidsAfter) if (!kinds.has(pid)) kinds.set(pid, kindOf(pid));
+      const after = cpuNsOf(pidsAfter);
       let ns = 0;
-      for (const [pid, now] of after) ns += now - (before.get(pid) ?? 0);
+      idleByKind = new Map();
+      for (const [pid, now] of after) {
+        const used = now - (before.get(pid) ?? 0);
+        ns += used;
+        const kind = kinds.get(pid)!;
+        idleByKind.set(kind, (idleByKind.get(kind) ?? 0) + used / 1e6);
+      }
       idleCpuMs = ns / 1e6;
     }
     return {
@@ -257,6 +271,7 @@ async function startOnce(
       nodeRssAtFirstContent,
       nodeRss,
       idleCpuMs,
+      idleByKind,
     };
   });
 }
@@ -432,6 +447,24 @@ function kindTable(starts: Record<Side, Start[]>): string[] {
   ];
 }
 
+/** Idle CPU by kind of process, medians over the starts, so that the idle gap can be placed. */
+function idleKindTable(starts: Record<Side, Start[]>): string[] {
+  const kinds = [
+    ...new Set(
+      Object.values(starts).flatMap((list) => list.flatMap((s) => [...(s.idleByKind?.keys() ?? [])])),
+    ),
+  ];
+  const cell = (side: Side, kind: string) => {
+    if (!starts[side].some((s) => s.idleByKind?.has(kind))) return '–';
+    return `${median(starts[side].map((s) => s.idleByKind?.get(kind) ?? 0)).toFixed(1)} ms`;
+  };
+  return [
+    `| process kind, CPU over the ${IDLE_MS / 1000} s idle | ${SIDES.map((side) => SIDE_NAMES[side]).join(' | ')} |`,
+    `|---|${SIDES.map(() => '--:').join('|')}|`,
+    ...kinds.sort().map((kind) => `| ${kind} | ${SIDES.map((side) => cell(side, kind)).join(' | ')} |`),
+  ];
+}
+
 /** Lowest to highest of a list, for the spread beside a median. */
 function spread(values: readonly number[], digits = 0, scale = 1): string {
   const finite = values.filter(Number.isFinite).map((v) => v / scale);
@@ -528,6 +561,7 @@ function renderPage({ page, starts }: PageRun): string[] {
     '',
     ...kindTable(starts),
     '',
+    ...(starts.velmora[0]?.idleByKind ? [...idleKindTable(starts), ''] : []),
     'Each start, in the order run:',
     '',
     `- launch to first content, ms: ${each((s) => s.firstContentMs)}`,

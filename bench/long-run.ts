@@ -33,8 +33,9 @@ const FLOOR_SCRIPT = fileURLToPath(new URL('./floor.js', import.meta.url));
 
 // Loaded into the app's Node process with --import: on SIGUSR2 it collects
 // all garbage and writes its memory and how many pages it has served.
-const REPORTER = `import { appendFileSync } from 'node:fs';
+const REPORTER = `import { appendFileSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import v8 from 'node:v8';
 let pages = 0;
 const emit = http.Server.prototype.emit;
 http.Server.prototype.emit = function (event, req, ...rest) {
@@ -44,7 +45,10 @@ http.Server.prototype.emit = function (event, req, ...rest) {
 process.on('SIGUSR2', () => {
   globalThis.gc();
   const m = process.memoryUsage();
-  appendFileSync(process.env.LONG_RUN_REPORT, JSON.stringify({ pages, heap: m.heapUsed, external: m.external, rss: m.rss }) + '\\n');
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (name) => Number(new RegExp('^' + name + ':\\\\s+(\\\\d+) kB', 'm').exec(status)?.[1] ?? 0) * 1024;
+  const space = (name) => v8.getHeapSpaceStatistics().find((s) => s.space_name === name)?.space_size ?? 0;
+  appendFileSync(process.env.LONG_RUN_REPORT, JSON.stringify({ pages, heap: m.heapUsed, heapTotal: m.heapTotal, newSpace: space('new_space'), codeSpace: space('code_space'), external: m.external, rss: m.rss, rssAnon: kb('RssAnon'), rssFile: kb('RssFile') }) + '\\n');
 });
 `;
 
@@ -59,6 +63,13 @@ interface Sample {
   readonly heap: number;
   readonly external: number;
   readonly rss: number;
+  /** V8's heap as committed, and two of its spaces: the young objects' and the compiled code's. */
+  readonly heapTotal: number;
+  readonly newSpace: number;
+  readonly codeSpace: number;
+  /** The RSS split: the process's own memory, and pages of its binary and libraries read in. */
+  readonly rssAnon: number;
+  readonly rssFile: number;
   readonly browserPss: number;
 }
 
@@ -167,9 +178,14 @@ async function main(): Promise<void> {
       row("Node's heap in use", (s) => s.heap);
       row("Node's external memory (buffers)", (s) => s.external);
       row("Node's RSS", (s) => s.rss);
+      row("Node's RSS: anonymous (heaps, malloc)", (s) => s.rssAnon);
+      row("Node's RSS: file-backed (its binary's pages read in)", (s) => s.rssFile);
+      row("Node's V8 heap, committed", (s) => s.heapTotal);
+      row("Node's V8 heap: young objects' space, committed", (s) => s.newSpace);
+      row("Node's V8 heap: compiled code's space, committed", (s) => s.codeSpace);
       row("browser's PSS, all its processes", (s) => s.browserPss);
       lines.push(
-        `- ${name}, ${last.pages - first.pages} page loads; every sample: ${samples.map((s) => `${s.atS.toFixed(0)} s ${s.pages} pages heap ${(s.heap / MiB).toFixed(1)} RSS ${(s.rss / MiB).toFixed(1)} PSS ${(s.browserPss / MiB).toFixed(0)}`).join('; ')} (MiB).`,
+        `- ${name}, ${last.pages - first.pages} page loads; every sample: ${samples.map((s) => `${s.atS.toFixed(0)} s ${s.pages} pages heap ${(s.heap / MiB).toFixed(1)} of ${(s.heapTotal / MiB).toFixed(1)} RSS ${(s.rss / MiB).toFixed(1)} (anonymous ${(s.rssAnon / MiB).toFixed(1)}) PSS ${(s.browserPss / MiB).toFixed(0)}`).join('; ')} (MiB).`,
       );
     }
     const section = [

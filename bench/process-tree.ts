@@ -201,7 +201,7 @@ export async function residentPagesOf(pids: readonly number[]): Promise<number |
 
 /**
  * What a process is, for the memory table: Chromium's own --type (and
- * utility sub-type, and whether a renderer draws the browser's own WebUI),
+ * utility sub-type, and whether a renderer draws the browser's own WebUI or runs an extension),
  * or the program's name.
  */
 export function kindOf(pid: number): string {
@@ -220,5 +220,6 @@ export function kindOf(pid: number): string {
   }
   if (type === 'utility') return `utility (${value('--utility-sub-type') ?? '?'})`;
   if (type === 'renderer' && / --top-chrome-webui( |$)/.test(line)) return 'renderer (browser WebUI)';
+  if (type === 'renderer' && / --extension-process( |$)/.test(line)) return 'renderer (extension)';
   return type;
 }

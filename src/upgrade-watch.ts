@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 const CODE_FOLDER = fileURLToPath(new URL('.', import.meta.url));
 const PACKAGE_FILE = fileURLToPath(new URL('../../package.json', import.meta.url));
 
-// Looked at this often; an install is taken as done once a look finds
-// nothing changed since the one before, so a half-unpacked one is never run.
+// Once the folders change, looked at this often; an install is taken as
+// done once a look finds nothing changed since the one before, so a
+// half-unpacked one is never run.
 const POLL_MS = 2000;
 
 export interface InstalledCode {
@@ -74,20 +75,61 @@ export function watchInstalledCode(
   const runningVersion = installedVersion(packageFile);
   let seen = glance(codeFolder, packageFile);
   let changing = false;
-  const timer = setInterval(() => {
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let watchers: FSWatcher[] = [];
+  const unwatch = () => {
+    for (const w of watchers) w.close();
+    watchers = [];
+  };
+  const stop = () => {
+    stopped = true;
+    unwatch();
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  // Between installs the folders' change notices stand in for the looks, so
+  // a page standing idle wakes nothing here; any notice, or a folder that
+  // cannot be watched, brings the looks back until the folders are still.
+  const poll = () => {
+    if (stopped || timer) return;
+    unwatch();
+    // The watch never keeps the app alive by itself.
+    timer = setInterval(look, pollMs).unref();
+  };
+  const rest = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    try {
+      for (const folder of new Set([path.dirname(packageFile), codeFolder])) {
+        const watcher = watch(folder, { persistent: false }, poll);
+        watchers.push(watcher);
+        watcher.on('error', poll);
+      }
+    } catch {
+      poll();
+      return;
+    }
+    // A change between the last look and the watch being set.
+    if (glance(codeFolder, packageFile) !== seen) poll();
+  };
+  function look(): void {
     const now = glance(codeFolder, packageFile);
     if (now !== seen) {
       seen = now;
       changing = true;
       return;
     }
-    if (!changing) return;
-    changing = false;
-    if (fingerprint(codeFolder, packageFile) === running) return;
-    clearInterval(timer);
-    onUpgrade(installedVersion(packageFile), runningVersion);
-  }, pollMs);
-  // The watch never keeps the app alive by itself.
-  timer.unref();
-  return () => clearInterval(timer);
+    if (changing) {
+      changing = false;
+      if (fingerprint(codeFolder, packageFile) !== running) {
+        stop();
+        onUpgrade(installedVersion(packageFile), runningVersion);
+        return;
+      }
+    }
+    rest();
+  }
+  rest();
+  return stop;
 }

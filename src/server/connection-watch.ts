@@ -52,15 +52,16 @@ export class ConnectionWatch {
   private readonly busy = new Map<Socket, Progress | null>();
   // Insertion order is the order they became idle in.
   private readonly idle = new Map<Socket, number>();
-  private readonly timer: NodeJS.Timeout;
+  // Runs only while an answer is under way: a server with nothing to send
+  // wakes nothing, so the page standing idle costs the process no CPU.
+  private timer: NodeJS.Timeout | null = null;
+  private readonly every: number;
 
   constructor(
     private readonly limits: StallLimits,
     private readonly contended: () => boolean,
   ) {
-    const every = Math.max(50, Math.min(1_000, Math.min(limits.writeStallMs, limits.yieldStallMs) / 4));
-    this.timer = setInterval(() => this.sweep(), every);
-    this.timer.unref();
+    this.every = Math.max(50, Math.min(1_000, Math.min(limits.writeStallMs, limits.yieldStallMs) / 4));
     watches.add(this);
   }
 
@@ -79,6 +80,10 @@ export class ConnectionWatch {
   answering(socket: Socket): void {
     this.idle.delete(socket);
     if (!this.busy.has(socket)) this.busy.set(socket, null);
+    if (!this.timer && watches.has(this)) {
+      this.timer = setInterval(() => this.sweep(), this.every);
+      this.timer.unref();
+    }
   }
 
   rested(socket: Socket): void {
@@ -87,8 +92,13 @@ export class ConnectionWatch {
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    this.rest();
     watches.delete(this);
+  }
+
+  private rest(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   /** Ends up to `count` of the connections idle longest; says how many it ended. */
@@ -104,7 +114,7 @@ export class ConnectionWatch {
   }
 
   private sweep(): void {
-    if (this.busy.size === 0) return;
+    if (this.busy.size === 0) return this.rest();
     const now = performance.now();
     let contended: boolean | undefined;
     for (const [socket, last] of this.busy) {
