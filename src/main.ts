@@ -14,9 +14,7 @@ import { ChromiumToolkit, type ChromiumToolkitOptions } from './platform/chromiu
 import { defaultProfileFolder } from './platform/profile/profile.js';
 import { createSystemUrlLauncher } from './platform/desktop/url-launcher.js';
 import { YerelSunucu } from './server/yerel-sunucu.js';
-import { describeStartupError } from './startup-error.js';
 import { runStartup } from './startup.js';
-import { watchInstalledCode } from './upgrade-watch.js';
 
 function end(status: number, problem?: string): never {
   if (problem) console.error(`${appIdentity().id}: ${problem}`);
@@ -92,8 +90,11 @@ async function main(): Promise<void> {
       startServer: () => sunucu.baslat(),
     });
   } catch (err) {
+    // Loaded only for a start that failed, as the watch below only once the window is up.
+    const { describeStartupError } = await import('./startup-error.js');
     end(1, describeStartupError(err));
   }
+  const { watchInstalledCode } = await import('./upgrade-watch.js');
   watchInstalledCode((installed, running) => {
     const into = (): never => endIntoUpgrade(installed, running);
     upgraded = into;

@@ -11,11 +11,10 @@ import { checkDisplay, findBrowser } from './browser/find-browser.js';
 import { openBrowserWindow } from './open-browser-window.js';
 import { checkTempFolder } from './browser/temp-folder.js';
 import type { NavigationHold } from './navigation/navigation-hold.js';
-import { ChromiumWebViewController } from './page/chromium-web-view.js';
-import { startDevMode, type DevMode, type DevModeOptions } from './page/dev-mode.js';
-import { PageRecovery, type RecoveryBounds } from './page/page-recovery.js';
+import type { ChromiumWebViewController } from './page/chromium-web-view.js';
+import type { DevMode, DevModeOptions } from './page/dev-mode.js';
+import type { PageRecovery, RecoveryBounds } from './page/page-recovery.js';
 import { releasePage, type PageTarget } from './page/page-target.js';
-import { preparePage } from './prepare-page.js';
 import type { WebViewSurface } from './page/web-view-surface.js';
 import { lockProfile, type ProfileLock } from './profile/profile-lock.js';
 import { defaultProfileFolder } from './profile/profile.js';
@@ -60,6 +59,27 @@ export interface ChromiumToolkitOptions {
 }
 
 /**
+ * What only the window's page needs: loaded once the browser is spawned,
+ * while it starts, not before it on the way to its spawn.
+ */
+async function loadPageModules() {
+  const [setUp, recovery, devMode, webView] = await Promise.all([
+    import('./prepare-page.js'),
+    import('./page/page-recovery.js'),
+    import('./page/dev-mode.js'),
+    import('./page/chromium-web-view.js'),
+  ]);
+  return {
+    preparePage: setUp.preparePage,
+    PageRecovery: recovery.PageRecovery,
+    startDevMode: devMode.startDevMode,
+    ChromiumWebViewController: webView.ChromiumWebViewController,
+  };
+}
+
+type PageModules = Awaited<ReturnType<typeof loadPageModules>>;
+
+/**
  * The toolkit over one Chromium window in kiosk mode, driven over the
  * browser's own DevTools pipe: no browser controls, no infobar, WM_CLASS set
  * to the app's title, a persistent profile of its own.
@@ -79,6 +99,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   private recovery: PageRecovery | null = null;
   private grabs: BackGrabs | null = null;
   private devMode: DevMode | null = null;
+  private pageModules: Promise<PageModules> | null = null;
+  private modules: PageModules | null = null;
   // A page or the window manager taking full screen away: undone at once.
   private readonly windowGuard = new WindowGuard(async (reshow) => {
     if (this.target && this.fullScreenRequested && this.grabs)
@@ -135,25 +157,33 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     this.profileFolder = this.options.profileFolder ?? defaultProfileFolder(this.env);
     this.look = look;
     this.profileExisted = existsSync(this.profileFolder);
-    this.lock = await lockProfile(this.profileFolder, {
+    // The lock and the display are taken side by side; each answers on its own.
+    const locking = lockProfile(this.profileFolder, {
       appName: look.title,
       // Started again from the menu: the running window comes forward instead.
       onSecondStart: () => void this.target?.page.send('Page.bringToFront').catch(() => {}),
     });
-    try {
-      // Back is taken on the window system from before the browser makes its
-      // window, so no press on it ever reaches the page or the browser itself.
-      this.grabs = await connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
-        onShortcut: (key) => {
-          if (this.target && !this.devMode?.takeShortcut(key)) forwardShortcut(this.target.page, key);
-        },
-        onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
-        onDisplayLost: () => this.displayLost(),
-      });
-    } catch (err) {
-      this.lock.release();
-      throw err;
+    // Back is taken on the window system from before the browser makes its
+    // window, so no press on it ever reaches the page or the browser itself.
+    const grabbing = connectBackGrabs(this.env.DISPLAY ?? '', () => this.dispatchBack(), {
+      onShortcut: (key) => {
+        if (this.target && !this.devMode?.takeShortcut(key)) forwardShortcut(this.target.page, key);
+      },
+      onWindowChange: (unmapped) => this.windowGuard.changed(unmapped),
+      onDisplayLost: () => this.displayLost(),
+    });
+    const [lock, grabs] = await Promise.allSettled([locking, grabbing]);
+    // A lock held elsewhere is the first thing to say, as when it was taken first.
+    if (lock.status === 'rejected') {
+      if (grabs.status === 'fulfilled') grabs.value.close();
+      throw lock.reason;
     }
+    this.lock = lock.value;
+    if (grabs.status === 'rejected') {
+      this.lock.release();
+      throw grabs.reason;
+    }
+    this.grabs = grabs.value;
   }
 
   requestFullScreen(): Promise<void> {
@@ -163,7 +193,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
   }
 
   createWebViewController(): ChromiumWebViewController {
-    return new ChromiumWebViewController();
+    if (!this.modules) throw new Error('the window is not open yet');
+    return new this.modules.ChromiumWebViewController();
   }
 
   async runApp(frame: AppFrame<ChromiumWebViewController>): Promise<void> {
@@ -171,14 +202,16 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     if (!look || !this.grabs) throw new Error('the toolkit is not initialised');
     const launch = createDeferred<BrowserProcess | null>();
     this.launching = launch.promise;
-    const opening = this.openWindow(look, this.grabs, launch.resolve).then((target) =>
-      this.preparePage(target, look),
-    );
+    const opening = this.openWindow(look, this.grabs, launch.resolve).then(async (target) => {
+      this.modules = await this.pageModules!;
+      return this.preparePage(target, look, this.modules);
+    });
     opening.catch(() => launch.resolve(null));
     try {
       const surface = await opening.catch((err: unknown) => this.explainFailedStart(err));
       const target: PageTarget = surface;
-      this.recovery = await PageRecovery.install({
+      const modules = this.modules!;
+      this.recovery = await modules.PageRecovery.install({
         page: target.page,
         browser: { session: target.browser, targetId: target.targetId },
         screenColor: frame.theme.screenBackground,
@@ -190,7 +223,7 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       // Nothing is shown before every call the page made of its view has run.
       await this.mount(state.build(), surface);
       // Before the start page loads, so its first console lines are there too.
-      if (this.options.devMode) this.devMode = await startDevMode(target, this.options.devMode);
+      if (this.options.devMode) this.devMode = await modules.startDevMode(target, this.options.devMode);
       await releasePage(target);
       this.webView?.show();
       this.target = target;
@@ -264,6 +297,8 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
       pipeMs: this.bounds.pipeMs,
       windowMs: this.bounds.windowMs,
       onSpawned: (browser, hold) => {
+        this.pageModules = loadPageModules();
+        this.pageModules.catch(() => {});
         this.hold = hold;
         this.browser = browser;
         launched(browser);
@@ -300,9 +335,9 @@ export class ChromiumToolkit implements Toolkit<ChromiumWebViewController> {
     return `the X display ${this.env.DISPLAY ?? ''} went away (its X server ended or closed the connection)`;
   }
 
-  private preparePage(target: PageTarget, look: WindowLook): Promise<WebViewSurface> {
+  private preparePage(target: PageTarget, look: WindowLook, modules: PageModules): Promise<WebViewSurface> {
     const grabs = this.grabs!;
-    return preparePage(target, {
+    return modules.preparePage(target, {
       look,
       sessions: this.browser!.cdp,
       hold: this.hold!,

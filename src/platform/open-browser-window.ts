@@ -8,7 +8,7 @@ import { prepareProfilePreferences } from './profile/profile-preferences.js';
 import { writeWindowTheme } from './window/window-theme.js';
 import type { BackGrabs } from './x11/back-grabs.js';
 import { browserWindowClass } from './x11/window-class.js';
-import { browserFlags, withCrashReportsIn } from './browser/browser-flags.js';
+import { browserFlags, hasGpuDevice, withCrashReportsIn } from './browser/browser-flags.js';
 import { spawnBrowser, type BrowserProcess } from './browser/browser-process.js';
 import { withoutBusAutolaunch } from './browser/session-bus.js';
 
@@ -71,6 +71,7 @@ export async function openBrowserWindow(start: BrowserWindowStart): Promise<Page
       extensionFolder: hold.extensionFolder,
       firstPage: hold.openingAddress,
       devMode: start.devMode,
+      gpuDevice: hasGpuDevice(),
     }),
     env: withoutBusAutolaunch(withCrashReportsIn(profileFolder, withoutExternalHandlers(themed, standIns))),
   });

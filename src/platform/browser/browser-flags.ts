@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { DEVICE_REFUSAL_FLAGS } from './device-refusals.js';
 
 /**
@@ -22,6 +23,14 @@ export function withCrashReportsIn(profileFolder: string, env: NodeJS.ProcessEnv
   return { ...env, BREAKPAD_DUMP_LOCATION: `${profileFolder}/Crash Reports` };
 }
 
+/**
+ * Whether the machine has a GPU device the browser could draw with: a DRM
+ * device (Mesa's drivers, the kernel's for NVIDIA) or NVIDIA's own.
+ */
+export function hasGpuDevice(): boolean {
+  return existsSync('/dev/dri') || existsSync('/dev/nvidiactl');
+}
+
 /** What the browser's argument list depends on. */
 interface BrowserFlagsInput {
   /** The app's title: the window's WM_CLASS. */
@@ -40,6 +49,8 @@ interface BrowserFlagsInput {
   readonly firstPage: string;
   /** Dev mode: a full-screen app window without kiosk mode, which refuses DevTools. */
   readonly devMode?: boolean;
+  /** Whether there is a GPU device to try (hasGpuDevice). */
+  readonly gpuDevice: boolean;
 }
 
 /**
@@ -56,6 +67,7 @@ export function browserFlags({
   extensionFolder,
   firstPage,
   devMode,
+  gpuDevice,
 }: BrowserFlagsInput): string[] {
   return [
     // One full-screen window without tabs, toolbar, menus or infobars.
@@ -78,6 +90,11 @@ export function browserFlags({
     // from pages because its shader compiler is a way in for a hostile site.
     // The window shows only the app's own content.
     '--enable-unsafe-swiftshader',
+    // With no GPU device to try, SwiftShader from the start: left to find
+    // that out itself, the browser first starts its GPU process on the GPU,
+    // replaces it once that fails and offers the first page no WebGL, and
+    // its first frame comes about 40 ms later.
+    ...(gpuDevice ? [] : ['--use-gl=angle', '--use-angle=swiftshader-webgl']),
     // Device and permission requests refused before any page runs.
     ...DEVICE_REFUSAL_FLAGS,
     // The app keeps no passwords: the browser never asks the desktop's keyring,
