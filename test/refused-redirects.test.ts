@@ -35,10 +35,12 @@ self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('message', (e) => e.source.navigate(e.data));`;
 
 /**
- * The refused hop is turned into an empty answer in the network stack, so
- * Chromium's error page never commits: not one frame of anything else.
+ * Chromium's error page is stopped before it commits when the extension's
+ * report of the refused hop comes first; when the error page comes first it
+ * is stepped back from, and shows for a frame or two (40 ms at 50 fps).
+ * Anything longer, or the error page left on screen, fails.
  */
-const GLIMPSE_FRAMES = 0;
+const GLIMPSE_FRAMES = 3;
 
 function glimpse(t: TestContext, frames: string[]): void {
   t.diagnostic(`frames not of the page: ${frames.length}`);

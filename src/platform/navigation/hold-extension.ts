@@ -6,9 +6,7 @@ import { freshAppFolder } from '../profile/app-folder.js';
  * The app's own extension, generated into the profile: its declarativeNetRequest
  * rules run in the network stack and redirect every main-frame navigation to
  * another host than 127.0.0.1 to the hold's endpoint (navigation-hold.ts),
- * without routing the page's other requests anywhere, and send a redirect
- * Chromium would refuse (to file:, chrome:) to that endpoint's empty answer
- * instead of to Chromium's error page. They are a static
+ * without routing the page's other requests anywhere. They are a static
  * ruleset, which the browser loads with the extension itself, so nothing has
  * to run before they hold.
  *
@@ -50,37 +48,8 @@ export function holdRules(base: string): object[] {
         excludedRequestDomains: ['127.0.0.1'],
       },
     },
-    // A redirect out of the web that Chromium refuses to follow would end in
-    // its error page: the hop goes to the endpoint's empty answer instead, so
-    // the page stays where it was. Matched on the answer's headers, whoever
-    // sent it (another local server too).
-    {
-      id: 2,
-      priority: 2,
-      action: { type: 'redirect', redirect: { url: `${base}/held` } },
-      condition: {
-        resourceTypes: ['main_frame'],
-        responseHeaders: [{ header: 'location', values: REFUSED_SCHEMES.map((scheme) => `${scheme}:*`) }],
-      },
-    },
   ];
 }
-
-/** Schemes Chromium will not follow a main frame's redirect to. */
-const REFUSED_SCHEMES = [
-  'file',
-  'chrome',
-  'chrome-untrusted',
-  'chrome-extension',
-  'chrome-error',
-  'devtools',
-  'view-source',
-  'about',
-  'data',
-  'javascript',
-  'blob',
-  'filesystem',
-];
 
 // The worker is the same on every start, so the browser's copy of it is never
 // stale; this run's endpoint is read from a file beside it.
