@@ -100,3 +100,32 @@ export async function pointerHeld(display: string): Promise<boolean> {
     x.terminate();
   }
 }
+
+/**
+ * Points of a grid over the whole screen, edges included, whose colour is
+ * not `rgb`: anything over a page of that one colour (a bar, a dialog, a
+ * shade over the page) shows here. `step` is below the height of the
+ * browser's smallest bar.
+ */
+export async function foreignOnScreen(display: string, rgb: readonly number[], step = 40): Promise<string[]> {
+  const { stdout: ppm } = await run(
+    'import',
+    ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
+    {
+      encoding: 'buffer',
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('the screen grab is no PPM');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const foreign: string[] = [];
+  const along = (length: number) =>
+    [...Array(Math.ceil(length / step)).keys()].map((k) => k * step + 1).concat(length - 2);
+  for (const y of along(height))
+    for (const x of along(width)) {
+      const at = header[0].length + (y * width + x) * 3;
+      if ([0, 1, 2].some((i) => Math.abs(ppm[at + i]! - rgb[i]!) > 3)) foreign.push(`${x},${y}`);
+    }
+  return foreign;
+}
