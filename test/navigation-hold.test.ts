@@ -89,6 +89,43 @@ test("the window's opening request waits for the start page, and is answered onc
   assert.equal(await send(hold.openingAddress), 404);
 });
 
+test('with no opening request waiting, the caller navigates itself; a late one is still redirected once', async (t) => {
+  // The browser under load at times drops its first navigation, or gives it
+  // up after asking: waiting on its answer would leave the window blank.
+  const cases: { name: string; before: (fresh: NavigationHold) => Promise<void> }[] = [
+    { name: 'never asked', before: async () => {} },
+    {
+      name: 'asked and gave up',
+      before: async (fresh) => {
+        const req = request(fresh.openingAddress);
+        req.on('error', () => {});
+        req.end();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        req.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    },
+  ];
+  for (const { name, before } of cases) {
+    await t.test(name, async () => {
+      const own = await mkdtemp(path.join(os.tmpdir(), 'velmora-hold-'));
+      const fresh = await NavigationHold.prepare(own);
+      try {
+        await before(fresh);
+        assert.equal(fresh.openOn('http://127.0.0.1:8731/index.html'), false);
+        assert.deepEqual(await answer(fresh.openingAddress), {
+          status: 302,
+          location: 'http://127.0.0.1:8731/index.html',
+        });
+        assert.equal(await send(fresh.openingAddress), 404);
+      } finally {
+        fresh.close();
+        await rm(own, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 test("the rules count as on once the browser starts the app's own extension, no other", async () => {
   hold.targetStarted('chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/worker.js');
   hold.targetStarted('http://127.0.0.1:8731/index.html');

@@ -140,7 +140,8 @@ export class PageHistory {
         this.page.send('Page.resetNavigationHistory').catch(() => {});
       });
       // The window's opening navigation, held until now, goes on to the
-      // address: its entry, the only one, becomes the address's own.
+      // address: its entry, the only one, becomes the address's own. One the
+      // browser never made is made here.
       if (opening()) return;
       this.skips.skipAll((await readHistory(this.page)).entries);
     }

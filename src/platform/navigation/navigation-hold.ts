@@ -17,7 +17,9 @@ import { writeHoldExtension } from './hold-extension.js';
  * The window opens on this endpoint's opening address, whose answer, a
  * redirect to the start page, waits until the page is set up and the rules
  * are in force: the window's first document is the start page itself, in
- * the renderer the browser started for 127.0.0.1 while it waited.
+ * the renderer the browser started for 127.0.0.1 while it waited. Under
+ * load the browser at times drops that first navigation before it asks: with
+ * no opening request waiting, the app navigates the window itself.
  */
 
 /** What the endpoint hears, already checked for this run's secret. */
@@ -111,11 +113,16 @@ export class NavigationHold {
     }
   }
 
-  /** Answers the window's opening request with a redirect to `url`; false once done before. */
+  /**
+   * Answers the window's opening request with a redirect to `url`. False when
+   * no such request is waiting, the caller then navigates the window itself,
+   * and once done before. One still on its way gets the redirect as it comes.
+   */
   openOn(url: string): boolean {
     if (this.openedAt !== null) return false;
     this.openedAt = url;
-    if (this.opening) this.answerOpening(this.opening);
+    if (!this.opening) return false;
+    this.answerOpening(this.opening);
     return true;
   }
 
@@ -147,6 +154,10 @@ export class NavigationHold {
       // A second one (the browser trying again) takes the first one's place.
       this.opening?.writeHead(204).end();
       this.opening = res;
+      // A navigation the browser gave up on is no longer the window's opening.
+      res.on('close', () => {
+        if (this.opening === res) this.opening = null;
+      });
       return;
     }
     const report = REPORTS.find((name) => route === `${this.secretPath}/${name}`);
