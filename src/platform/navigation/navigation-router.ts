@@ -144,7 +144,8 @@ export class NavigationRouter {
 
   /**
    * Loads an address as the view's own navigation; the first load also
-   * starts the history, and answers the window's held opening request.
+   * starts the history, and answers the window's held opening request, or
+   * navigates the window itself when the browser made none.
    */
   async load(url: string): Promise<void> {
     this.expectOwn(url);
