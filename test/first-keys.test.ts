@@ -5,25 +5,22 @@
 // server's record of every top-level window mapped, the screen's pixels and
 // whether the app still runs.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
-import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { startWindowManager, type WindowManager } from './support/window-manager.js';
 import { watchTopLevelWindows } from './support/window-watch.js';
 import { foreignOnScreen, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
-const run = promisify(execFile);
 const LOCKDOWN_WEB = fileURLToPath(new URL('../../test/fixtures/lockdown/', import.meta.url));
 /** Presses go on this long after the start page has loaded. */
 const PRESSING_AFTER_LOAD_MS = 1000;
@@ -58,21 +55,6 @@ after(async () => {
   await display?.stop();
   await rm(profiles, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
-
-async function startOpenbox(): Promise<ChildProcess> {
-  // Without it these rows would pass on a bare display.
-  if (!findOnPath('openbox', process.env.PATH)) throw new Error('openbox is not installed');
-  const manager = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display.display },
-    stdio: 'ignore',
-  });
-  manager.on('error', () => {});
-  await waitFor('openbox to manage the screen', async () => {
-    const { stdout } = await run('xprop', ['-display', display.display, '-root', '_NET_SUPPORTING_WM_CHECK']);
-    return /window id/.test(stdout) ? true : undefined;
-  });
-  return manager;
-}
 
 /** Presses `keys` again and again, each a press and a release, until `stop` is set; resolves with the presses' times. */
 async function pressUntil(keys: string, stop: { done: boolean }): Promise<number[]> {
@@ -110,16 +92,12 @@ async function startPageLoaded(app: TestApp): Promise<void> {
 
 for (const manager of [null, 'openbox'] as const) {
   desktopSuite(manager ? `under ${manager} as shipped` : 'without a window manager', () => {
-    let wm: ChildProcess | null = null;
+    let wm: WindowManager | null = null;
     before(async () => {
-      if (manager) wm = await startOpenbox();
+      if (manager) wm = await startWindowManager(display.display, manager);
     });
     after(async () => {
-      if (wm && wm.exitCode === null) {
-        const gone = new Promise((resolve) => wm!.once('exit', resolve));
-        wm.kill('SIGTERM');
-        await gone;
-      }
+      await wm?.stop();
     });
 
     for (const { name, keys } of SHORTCUTS)

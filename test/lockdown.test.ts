@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,14 +11,14 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
-import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { UNRESPONSIVE_MS } from '../src/platform/page/page-recovery.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { startWindowManager, type WindowManager } from './support/window-manager.js';
 import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
-import { geometryOf, pixelAt, pointerHeld, windowsOfClass, xdotool } from './support/x11.js';
+import { geometryOf, grabScreen, pixelAt, pointerHeld, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 // Everything is judged from outside the page: the X server's record of every
@@ -51,20 +51,7 @@ interface Desk {
   watch: WindowWatch;
   profile: string;
   app: TestApp;
-  windowManager: ChildProcess | null;
-}
-
-async function startWindowManager(display: string): Promise<ChildProcess> {
-  // Without it the window-manager rows would pass on a bare display.
-  if (!findOnPath('openbox', process.env.PATH)) throw new Error('openbox is not installed');
-  const wm = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
-  wm.on('error', () => {});
-  // The window manager owns the screen once it has selected redirection on the root.
-  await sleep(700);
-  return wm;
+  windowManager: WindowManager | null;
 }
 
 // One display for the whole file: a second X server in one process is not
@@ -104,11 +91,7 @@ async function closeDesk(desk: Partial<Desk>, keepProfile = false): Promise<void
   await desk.app?.close();
   stopServer(desk.app?.server);
   desk.watch?.close();
-  if (desk.windowManager) {
-    const gone = new Promise((resolve) => desk.windowManager!.once('exit', resolve));
-    desk.windowManager.kill('SIGTERM');
-    await gone;
-  }
+  await desk.windowManager?.stop();
   if (desk.profile && !keepProfile)
     await rm(desk.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
@@ -159,23 +142,11 @@ const near = (a: readonly number[], b: readonly number[]) => a.every((v, i) => M
 
 /** Points of a coarse grid over the whole screen, edges included, whose colour is not the page's. */
 async function foreignOnScreen(display: string): Promise<string[]> {
-  const { stdout: ppm } = await run(
-    'import',
-    ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
-    {
-      encoding: 'buffer',
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
-  if (!header) throw new Error('the screen grab is no PPM');
-  const width = Number(header[1]);
+  const { rgbAt } = await grabScreen(display);
   const foreign: string[] = [];
   for (const y of [1, 100, 200, 300, 400, 500, 600, 700, SCREEN.height - 2])
-    for (const x of [1, 160, 320, 480, 640, 800, 960, 1120, SCREEN.width - 2]) {
-      const at = header[0].length + (y * width + x) * 3;
-      if (!near([ppm[at]!, ppm[at + 1]!, ppm[at + 2]!], PAGE_RGB)) foreign.push(`${x},${y}`);
-    }
+    for (const x of [1, 160, 320, 480, 640, 800, 960, 1120, SCREEN.width - 2])
+      if (!near(rgbAt(x, y), PAGE_RGB)) foreign.push(`${x},${y}`);
   return foreign;
 }
 

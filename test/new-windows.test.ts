@@ -7,7 +7,6 @@
 // window keeps its place; the same from a frame of another site, in a
 // process of its own. Without a window manager and under openbox.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +22,7 @@ import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { createRecordingOpener, startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { startWindowManager, type WindowManager } from './support/window-manager.js';
 import { watchTopLevelWindows, type WindowWatch } from './support/window-watch.js';
 import { xdotool } from './support/x11.js';
 import { film, FPS } from './support/film.js';
@@ -131,7 +131,7 @@ after(async () => {
 
 for (const manager of [null, 'openbox'] as const) {
   desktopSuite(`new windows, ${manager ?? 'without a window manager'}`, () => {
-    let wm: ChildProcess | null = null;
+    let wm: WindowManager | null = null;
     let app: TestApp;
     let watch: WindowWatch;
     let opener: Awaited<ReturnType<typeof createRecordingOpener>>;
@@ -140,12 +140,7 @@ for (const manager of [null, 'openbox'] as const) {
     before(async () => {
       if (missing.length) throw new Error(`not installed: ${missing.join(', ')}`);
       if (manager) {
-        wm = spawn(manager, ['--sm-disable'], {
-          env: { ...process.env, DISPLAY: display.display },
-          stdio: 'ignore',
-        });
-        wm.on('error', () => {});
-        await sleep(700);
+        wm = await startWindowManager(display.display, manager);
       }
       opener = await createRecordingOpener();
       app = await startTestApp({
@@ -164,11 +159,7 @@ for (const manager of [null, 'openbox'] as const) {
       await app?.close();
       stopServer(app?.server);
       await opener?.remove();
-      if (wm && wm.exitCode === null) {
-        const gone = once(wm, 'exit');
-        wm.kill('SIGTERM');
-        await gone;
-      }
+      await wm?.stop();
     });
 
     const evaluate = async (expression: string): Promise<unknown> => {

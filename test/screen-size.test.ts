@@ -3,8 +3,7 @@
 // hot-plugged or rotated does), with and without a window manager. Judged by
 // the window's geometry on the X server and the screen's pixels.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
-import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
 import { waitFor } from './support/wait.js';
+import { startWindowManager, type WindowManager } from './support/window-manager.js';
 import { geometryOf, pixelAt, windowsOfClass, type Geometry } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
@@ -58,18 +57,12 @@ for (const [manager, scale] of [
 ] as const) {
   const where = `${manager ?? 'without a window manager'}${scale === 1 ? '' : `, drawn at scale ${scale}`}`;
   desktopSuite(`the window follows the screen, ${where}`, () => {
-    let wm: ChildProcess | null = null;
+    let wm: WindowManager | null = null;
     let app: TestApp;
     before(async () => {
       await resize(FIRST);
       if (manager) {
-        if (!findOnPath(manager, process.env.PATH)) throw new Error(`${manager} is not installed`);
-        wm = spawn(manager, ['--sm-disable'], {
-          env: { ...process.env, DISPLAY: display.display },
-          stdio: 'ignore',
-        });
-        wm.on('error', () => {});
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        wm = await startWindowManager(display.display, manager);
       }
       if (scale !== 1) process.env.GDK_SCALE = String(scale);
       try {
@@ -87,11 +80,7 @@ for (const [manager, scale] of [
     after(async () => {
       await app?.close();
       stopServer(app?.server);
-      if (wm && wm.exitCode === null) {
-        const gone = once(wm, 'exit');
-        wm.kill('SIGTERM');
-        await gone;
-      }
+      await wm?.stop();
     });
 
     /** Waits until the window is exactly the screen; fails with the geometry it has. */

@@ -6,7 +6,7 @@
 // outside: the X server's window list, the _NET_* properties the window
 // manager keeps, and the screen's pixels.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,12 +15,11 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createFolderAssetStore } from '../src/server/asset-store.js';
-import { findOnPath } from '../src/platform/desktop/find-on-path.js';
 import { desktopSuite } from './support/desktop.js';
 import { PAGE_RGB } from './support/hostile-window.js';
 import { startTestApp, stopServer, type TestApp } from './support/test-app.js';
-import { waitFor } from './support/wait.js';
-import { windowsOfClass, xdotool } from './support/x11.js';
+import { startWindowManager, type WindowManager } from './support/window-manager.js';
+import { grabScreen, windowsOfClass, xdotool } from './support/x11.js';
 import { startXvfb, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
@@ -44,22 +43,12 @@ async function properties(display: string, target: string[], names: string[]): P
 
 /** Points of a grid over the whole screen, edges included, whose colour is not the page's. */
 async function foreignOnScreen(display: string): Promise<string[]> {
-  const { stdout: ppm } = await run(
-    'import',
-    ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
-    {
-      encoding: 'buffer',
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
-  if (!header) throw new Error('the screen grab is no PPM');
-  const [width, height] = [Number(header[1]), Number(header[2])];
+  const { width, height, rgbAt } = await grabScreen(display);
   const foreign: string[] = [];
   for (let y = 1; y < height; y += Math.floor((height - 3) / 8))
     for (let x = 1; x < width; x += Math.floor((width - 3) / 8)) {
-      const at = header[0].length + (y * width + x) * 3;
-      if ([0, 1, 2].some((i) => Math.abs(ppm[at + i]! - PAGE_RGB[i]!) > 3)) foreign.push(`${x},${y}`);
+      const rgb = rgbAt(x, y);
+      if ([0, 1, 2].some((i) => Math.abs(rgb[i]! - PAGE_RGB[i]!) > 3)) foreign.push(`${x},${y}`);
     }
   return foreign;
 }
@@ -143,16 +132,10 @@ after(async () => {
 
 for (const { name, args, actions } of MANAGERS) {
   desktopSuite(`under ${name} as shipped`, () => {
-    let manager: ChildProcess;
+    let manager: WindowManager | undefined;
     let app: TestApp;
     before(async () => {
-      // Without it these rows would pass on a bare display.
-      if (!findOnPath(name, process.env.PATH)) throw new Error(`${name} is not installed`);
-      manager = spawn(name, args, { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
-      manager.on('error', () => {});
-      await waitFor(`${name} to manage the screen`, async () =>
-        (await properties(display.display, ['-root'], ['_NET_SUPPORTING_WM_CHECK'])).size ? true : undefined,
-      );
+      manager = await startWindowManager(display.display, name, args);
       app = await startTestApp({
         display: display.display,
         profileFolder: await mkdtemp(path.join(profiles, 'p-')),
@@ -165,11 +148,7 @@ for (const { name, args, actions } of MANAGERS) {
     after(async () => {
       await app?.close();
       stopServer(app?.server);
-      if (manager && manager.exitCode === null) {
-        const gone = new Promise((resolve) => manager.once('exit', resolve));
-        manager.kill('SIGTERM');
-        await gone;
-      }
+      await manager?.stop();
     });
 
     for (const [what, keys] of actions)

@@ -101,13 +101,15 @@ export async function pointerHeld(display: string): Promise<boolean> {
   }
 }
 
-/**
- * Points of a grid over the whole screen, edges included, whose colour is
- * not `rgb`: anything over a page of that one colour (a bar, a dialog, a
- * shade over the page) shows here. `step` is below the height of the
- * browser's smallest bar.
- */
-export async function foreignOnScreen(display: string, rgb: readonly number[], step = 40): Promise<string[]> {
+export interface ScreenGrab {
+  width: number;
+  height: number;
+  /** The colour at x, y as [r, g, b]. */
+  rgbAt: (x: number, y: number) => [number, number, number];
+}
+
+/** The whole screen as the X server has it now, read in one grab. */
+export async function grabScreen(display: string): Promise<ScreenGrab> {
   const { stdout: ppm } = await run(
     'import',
     ['-display', display, '-window', 'root', '-depth', '8', 'ppm:-'],
@@ -119,13 +121,29 @@ export async function foreignOnScreen(display: string, rgb: readonly number[], s
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
   if (!header) throw new Error('the screen grab is no PPM');
   const [width, height] = [Number(header[1]), Number(header[2])];
+  const rgbAt = (x: number, y: number): [number, number, number] => {
+    const at = header[0].length + (y * width + x) * 3;
+    return [ppm[at]!, ppm[at + 1]!, ppm[at + 2]!];
+  };
+  return { width, height, rgbAt };
+}
+
+/** Whether two colours are the same but for a rounding step or so. */
+const nearRgb = (a: readonly number[], b: readonly number[]): boolean =>
+  a.every((v, i) => Math.abs(v - b[i]!) <= 3);
+
+/**
+ * Points of a grid over the whole screen, edges included, whose colour is
+ * not `rgb`: anything over a page of that one colour (a bar, a dialog, a
+ * shade over the page) shows here. `step` is below the height of the
+ * browser's smallest bar.
+ */
+export async function foreignOnScreen(display: string, rgb: readonly number[], step = 40): Promise<string[]> {
+  const { width, height, rgbAt } = await grabScreen(display);
   const foreign: string[] = [];
   const along = (length: number) =>
     [...Array(Math.ceil(length / step)).keys()].map((k) => k * step + 1).concat(length - 2);
   for (const y of along(height))
-    for (const x of along(width)) {
-      const at = header[0].length + (y * width + x) * 3;
-      if ([0, 1, 2].some((i) => Math.abs(ppm[at + i]! - rgb[i]!) > 3)) foreign.push(`${x},${y}`);
-    }
+    for (const x of along(width)) if (!nearRgb(rgbAt(x, y), rgb)) foreign.push(`${x},${y}`);
   return foreign;
 }
